@@ -1,0 +1,48 @@
+// One function per site endpoint. None of them decodes: callers decode `data` themselves.
+import { Config } from "../config";
+import { NetUtils, type Response } from "../utils/net_utils";
+
+export function getPost(
+  sort: string,
+  tag: string,
+  page: number,
+  pageSize: number,
+  { status = "public", uid = "" }: { status?: string; uid?: string } = {},
+): Promise<Response> {
+  return NetUtils.get(
+    `${Config.apiBase}/posts?status=${status}&sort=${sort}&tag=${tag}&uid=${uid}&page=${page}&pageSize=${pageSize}`,
+  );
+}
+
+export function getPostDetail(id: number | bigint): Promise<Response> {
+  return NetUtils.get(`${Config.apiBase}/post/${id}`);
+}
+
+export function getVideoList(pid: unknown): Promise<Response> {
+  return NetUtils.get(`${Config.apiBase}/videos?pid=${String(pid)}&page=1&pageSize=150`);
+}
+
+export function getPlayUrl(url: string): Promise<Response> {
+  return NetUtils.get(`${Config.resolverBase}/jx?url=${url}`);
+}
+
+export function getRank(): Promise<Response> {
+  return NetUtils.get(`${Config.apiBase}/rank`);
+}
+
+export function login(map: { name: string; pwd: string }): Promise<Response> {
+  return NetUtils.post(`${Config.accountBase}/user/login`, { data: map });
+}
+
+export function getPV(id: unknown): Promise<Response> {
+  return NetUtils.get(`${Config.apiBase}/pv/${String(id)}`);
+}
+
+/** The key is what the user typed, so it is encoded whole: `&`, `#`, `=` and `+` stay in it. */
+export function getSearch(key: string): Promise<Response> {
+  return NetUtils.get(`${Config.apiBase}/search/posts?key=${encodeURIComponent(key)}`);
+}
+
+export function checkAppUpdateApi(): Promise<Response> {
+  return NetUtils.get(Config.updateManifestUrl);
+}

@@ -1,0 +1,21 @@
+// Wires the web implementation of every platform service into the registry.
+import { provide } from "./registry";
+import { webPrefs } from "./prefs";
+import { WebSecureStorage } from "./secure_storage";
+import { DomToastService } from "./toast";
+import { webAppInfo } from "./app_info";
+import { webClock } from "./clock";
+import { webDevice } from "./device";
+import { webLifecycle } from "./lifecycle";
+import { webPathProvider } from "./path_provider";
+
+export function installWebPlatform(): void {
+  provide("prefs", () => webPrefs);
+  provide("secureStorage", () => new WebSecureStorage());
+  provide("toast", () => new DomToastService());
+  provide("appInfo", () => webAppInfo);
+  provide("clock", () => webClock);
+  provide("device", webDevice);
+  provide("lifecycle", () => webLifecycle);
+  provide("pathProvider", () => webPathProvider);
+}

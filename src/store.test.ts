@@ -1,0 +1,124 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  isFollowed,
+  logout,
+  readTheme,
+  readUser,
+  recordHistory,
+  rememberedEpisode,
+  storeLogin,
+  toggleFollow,
+  type JsonObject,
+} from "./store";
+import { setupFakePlatform } from "./test_support";
+
+function setup() {
+  const fake = setupFakePlatform();
+  const post: JsonObject = {
+    id: 7,
+    title: "进击的巨人",
+    content: "![suo](https://img.example/c%20ov.png)\n简介",
+    tag: " 热血 2020",
+  };
+  const videos = [
+    { oid: 1, title: "第1话", content: "m1" },
+    { oid: 2, title: "第2话", content: "m2" },
+  ];
+  return { ...fake, post, videos };
+}
+
+describe("history", () => {
+  let f: ReturnType<typeof setup>;
+  beforeEach(() => (f = setup()));
+
+  it("appends a new entry as compact JSON with its keys in order", () => {
+    recordHistory(f.post, 1, f.videos, 1000);
+    expect(f.sp.getString("history")).toBe(
+      '[{"curr":1,"thumb":"https://img.example/c ov.png","name":"第2话","id":7,' +
+        '"data":{"id":7,"title":"进击的巨人","content":"![suo](https://img.example/c%20ov.png)\\n简介","tag":" 热血 2020"},' +
+        '"time":1000}]',
+    );
+  });
+
+  it("updates the first entry of the post in place, keeping length, order and thumb", () => {
+    const other: JsonObject = { id: 8, title: "别的", content: "" };
+    recordHistory(f.post, 0, f.videos, 1000);
+    recordHistory(other, 0, f.videos, 1500);
+    f.post.pv = 42;
+    f.post.content = "![suo](https://img.example/new.png)";
+    recordHistory(f.post, 1, f.videos, 2000);
+    const list = JSON.parse(f.sp.getString("history")!) as JsonObject[];
+    expect(list.map((e) => e.id)).toEqual([7, 8]);
+    expect(list[0]).toMatchObject({ curr: 1, name: "第2话", time: 2000 });
+    expect(list[0]!.thumb).toBe("https://img.example/c ov.png");
+    expect((list[0]!.data as JsonObject).pv).toBe(42);
+    expect(Object.keys(list[0]!)).toEqual(["curr", "thumb", "name", "id", "data", "time"]);
+  });
+
+  it("remembers the episode of the first matching entry, or none", () => {
+    expect(rememberedEpisode(f.post)).toBeNull();
+    recordHistory(f.post, 1, f.videos, 1);
+    expect(rememberedEpisode(f.post)).toBe(1);
+    expect(rememberedEpisode({ id: 99 })).toBeNull();
+  });
+
+  it.each([["not json"], ['{"a":1}'], ['[1, null, "x"]']])(
+    "a stored value %j that is not a list of entries reads as no history",
+    (stored) => {
+      f.sp.setString("history", stored);
+      expect(rememberedEpisode(f.post)).toBeNull();
+      recordHistory(f.post, 0, f.videos, 5);
+      const list = JSON.parse(f.sp.getString("history")!) as unknown[];
+      expect(list.filter((e) => typeof e === "object" && e !== null)).toHaveLength(1);
+    },
+  );
+});
+
+describe("follow list", () => {
+  it("follows with keys in order and unfollows every entry of the post", () => {
+    const f = setup();
+    expect(isFollowed(f.post)).toBe(false);
+    toggleFollow(f.post, false, 10);
+    toggleFollow(f.post, false, 11); // a second page that also believed it unfollowed
+    toggleFollow({ id: 3, title: "x", content: null }, false, 12);
+    const list = JSON.parse(f.sp.getString("followBgi")!) as JsonObject[];
+    expect(list).toHaveLength(3);
+    expect(Object.keys(list[0]!)).toEqual(["thumb", "name", "id", "data", "time"]);
+    expect(list[0]).toMatchObject({ name: "进击的巨人", id: 7, time: 10 });
+    expect(list[2]!.thumb).toBe("/static/default-cover.png");
+    expect(isFollowed(f.post)).toBe(true);
+    toggleFollow(f.post, true);
+    expect(isFollowed(f.post)).toBe(false);
+    expect((JSON.parse(f.sp.getString("followBgi")!) as JsonObject[]).map((e) => e.id)).toEqual([
+      3,
+    ]);
+  });
+});
+
+describe("theme and user", () => {
+  it("an empty store means light theme and the default profile", () => {
+    setup();
+    expect(readTheme()).toBe(false);
+    expect(readUser()).toEqual({ name: "点击登录", desc: "这个人很酷，没有签名", qq: "1" });
+  });
+
+  it("login stores the token only in protected storage; a new login replaces the user wholly", async () => {
+    const f = setup();
+    await storeLogin("tok-1", { name: "a", desc: "d", qq: "123", extra: true });
+    await storeLogin("tok-2", { name: "b", qq: "456" });
+    expect(readUser()).toEqual({ name: "b", qq: "456" });
+    expect(f.secure.values.get("usertoken")).toBe("tok-2");
+    expect(f.sp.getString("usertoken")).toBeNull();
+    await logout();
+    expect(f.secure.values.has("usertoken")).toBe(false);
+    expect(readUser().qq).toBe("1");
+  });
+
+  it("a stored user that does not decode reads as the default profile", () => {
+    const f = setup();
+    f.sp.setString("userinfo", "[1,2]");
+    expect(readUser().name).toBe("点击登录");
+    f.sp.setBool("isDarkTheme", true);
+    expect(readTheme()).toBe(true);
+  });
+});

@@ -1,0 +1,30 @@
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { Config } from "../config";
+
+/** MD5 (RFC 1321) of the UTF-8 bytes of `text`, as 32 lower-case hex digits. */
+export function generateMd5(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text)));
+}
+
+export function getAvatar({ avatar = "" }: { avatar?: string } = {}): string {
+  if (/^[0-9]+$/.test(avatar)) return `${Config.qqAvatarBase}/g?b=qq&nk=${avatar}&s=640`;
+  return `${Config.gravatarBase}/gravatar/${generateMd5(avatar)}?s=100&d=retro`;
+}
+
+const COVER = /suo(.+?)\)/;
+
+/** The cover picture of a post: the address after the first `suo` marker in its description. */
+export function getSuo(content: string | null | undefined): string {
+  const text = typeof content === "string" ? content : "xxxxxxxxxxxxxxxxx";
+  const capture = COVER.exec(text)?.[1] ?? "";
+  // The capture starts with the "](" between the picture's label and its address.
+  let rest = capture.slice(2);
+  if (rest.startsWith(" ")) rest = rest.slice(1);
+  if (rest.length === 0) return Config.defaultCoverUrl;
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return Config.defaultCoverUrl;
+  }
+}
