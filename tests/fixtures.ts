@@ -14,7 +14,11 @@ export const test = base.extend<{ resetSite: void }, { site: Site }>({
   site: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await startDemoServer({ port: 0, host: "127.0.0.1", distDir: "dist" });
+      const server = await startDemoServer({
+        port: 0,
+        host: "127.0.0.1",
+        distDir: process.env.DEMO_DIST ?? "dist",
+      });
       const url = server.url.replace(/\/$/, "");
       const control = async (path: string, body?: unknown, method = "POST") => {
         const res = await fetch(`${url}/__control/${path}`, {
