@@ -37,7 +37,11 @@ export function apiRoute(req: Req, state: DemoState): Reply {
       uid: query.get("uid") ?? "",
     };
     const all = filterPosts(c, f);
-    return json({ code: 200, posts: page(all, req, 10, MAX_PAGE_SIZE), total: all.length }, 200, origin);
+    return json(
+      { code: 200, posts: page(all, req, 10, MAX_PAGE_SIZE), total: all.length },
+      200,
+      origin,
+    );
   }
 
   let m = /^\/api\/post\/([^/]*)$/.exec(path);
@@ -90,7 +94,9 @@ export function resolverRoute(req: Req, state: DemoState): Reply {
   const url = req.query.get("url");
   if (url === undefined || url === "") throw new HttpError(400, "url is required");
   // Episode addresses are stored relative to whatever origin the app reached us on.
-  const address = url.startsWith(req.origin + "/") ? "{{origin}}" + url.slice(req.origin.length) : url;
+  const address = url.startsWith(req.origin + "/")
+    ? "{{origin}}" + url.slice(req.origin.length)
+    : url;
   const play = resolvePlay(state.catalogue, address);
   if (play === undefined) return json({ code: 404, msg: "无法解析该地址" }, 404);
   return json({ url: play }, 200, req.origin);
@@ -113,7 +119,9 @@ export async function accountRoute(req: Req, state: DemoState): Promise<Reply> {
     if (!isRecord(body) || typeof body.name !== "string" || typeof body.pwd !== "string") {
       throw new HttpError(400, "name and pwd are required");
     }
-    const account = state.catalogue.accounts.find((a) => a.name === body.name && a.pwd === body.pwd);
+    const account = state.catalogue.accounts.find(
+      (a) => a.name === body.name && a.pwd === body.pwd,
+    );
     if (!account) return json({ code: 401, msg: "用户名或密码错误" }, 401);
     return json({
       code: 200,

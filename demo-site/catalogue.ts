@@ -165,7 +165,12 @@ export function newestFirst(c: Catalogue): PostRecord[] {
   if (!list) {
     list = c.posts
       .map((post, i) => ({ post, i, t: timeOf(post) }))
-      .sort((a, b) => b.t - a.t || String(b.post.id).localeCompare(String(a.post.id), "en", { numeric: true }) || a.i - b.i)
+      .sort(
+        (a, b) =>
+          b.t - a.t ||
+          String(b.post.id).localeCompare(String(a.post.id), "en", { numeric: true }) ||
+          a.i - b.i,
+      )
       .map((e) => e.post);
     ordered.set(c, list);
   }
@@ -197,14 +202,17 @@ export function searchPosts(c: Catalogue, key: string): PostRecord[] {
   if (needle === "") return [];
   return newestFirst(c).filter(
     (p) =>
-      String(p.title ?? "").toLowerCase().includes(needle) ||
-      tagsOf(p).some((t) => t.toLowerCase().includes(needle)),
+      String(p.title ?? "")
+        .toLowerCase()
+        .includes(needle) || tagsOf(p).some((t) => t.toLowerCase().includes(needle)),
   );
 }
 
 /** Seeded starting view count for a post. */
 export function startPv(id: string): number {
-  const rand = prng([...id].reduce((h, ch) => Math.imul(h ^ ch.charCodeAt(0), 16777619), 2166136261));
+  const rand = prng(
+    [...id].reduce((h, ch) => Math.imul(h ^ ch.charCodeAt(0), 16777619), 2166136261),
+  );
   return 20 + Math.floor(rand() * 5000);
 }
 

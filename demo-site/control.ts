@@ -20,7 +20,8 @@ export async function controlRoute(req: Req, state: DemoState): Promise<Reply> {
       return ok({ name: state.scenarioName, names: state.scenarioNames });
     case "POST /__control/scenario": {
       const body = await readJson(req);
-      if (!isRecord(body) || typeof body.name !== "string") throw new HttpError(400, "name is required");
+      if (!isRecord(body) || typeof body.name !== "string")
+        throw new HttpError(400, "name is required");
       state.useScenario(body.name);
       return ok({ name: state.scenarioName });
     }

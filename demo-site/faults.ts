@@ -83,7 +83,12 @@ export function spoilUtf8(reply: Reply): Reply {
   const bad = Buffer.from([0xc3, 0x28]);
   let body: Buffer;
   const at = reply.body?.indexOf('":"');
-  if (reply.body && String(reply.headers["Content-Type"]).startsWith("application/json") && at !== undefined && at >= 0) {
+  if (
+    reply.body &&
+    String(reply.headers["Content-Type"]).startsWith("application/json") &&
+    at !== undefined &&
+    at >= 0
+  ) {
     body = Buffer.concat([reply.body.subarray(0, at + 3), bad, reply.body.subarray(at + 3)]);
   } else {
     body = Buffer.concat([Buffer.from('{"code":200,"msg":"'), bad, Buffer.from('"}')]);
@@ -122,7 +127,11 @@ export function truncate(reply: Reply): Reply {
 }
 
 /** Sends the head and the first `after` bytes, then drops the connection. */
-export async function sendThenReset(res: ServerResponse, reply: Reply, after: number): Promise<void> {
+export async function sendThenReset(
+  res: ServerResponse,
+  reply: Reply,
+  after: number,
+): Promise<void> {
   res.writeHead(reply.status, reply.headers);
   res.flushHeaders();
   const write = (chunk: Buffer) =>
@@ -132,7 +141,8 @@ export async function sendThenReset(res: ServerResponse, reply: Reply, after: nu
   if (reply.body) {
     if (after > 0) await write(reply.body.subarray(0, after));
   } else if (reply.stream) {
-    for await (const chunk of take(reply.stream(), after) as AsyncIterable<Buffer>) await write(chunk);
+    for await (const chunk of take(reply.stream(), after) as AsyncIterable<Buffer>)
+      await write(chunk);
   }
   // Flush what was written, then close without the rest of the body.
   const socket = res.socket;

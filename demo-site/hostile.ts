@@ -1,6 +1,12 @@
 // Records an attacker or a broken back end could serve. Each kind is one row, so a test can
 // look a post up by what it tries to do. A payload that runs sets window.__xss.
-import { episodeAddress, formatTime, SEED_NOW, type EpisodeRecord, type PostRecord } from "./seed.ts";
+import {
+  episodeAddress,
+  formatTime,
+  SEED_NOW,
+  type EpisodeRecord,
+  type PostRecord,
+} from "./seed.ts";
 
 export const XSS = {
   script: "<script>window.__xss=1</script>",
@@ -85,7 +91,20 @@ const ROWS: HostileRow[] = [
       { oid: 2, title: null, content: episodeAddress(id, 2, 3) },
     ],
   },
-  { name: "missing-keys", post: { title: "只有三个键", content: undefined, tag: undefined, time: undefined, uname: undefined, uqq: undefined, sort: undefined, cover_w: undefined, cover_h: undefined } },
+  {
+    name: "missing-keys",
+    post: {
+      title: "只有三个键",
+      content: undefined,
+      tag: undefined,
+      time: undefined,
+      uname: undefined,
+      uqq: undefined,
+      sort: undefined,
+      cover_w: undefined,
+      cover_h: undefined,
+    },
+  },
 ];
 
 export interface HostileEntry {

@@ -43,7 +43,9 @@ export function cover(n: number): Buffer {
 
 export function defaultCover(): Buffer {
   return cached("default-cover", () =>
-    encodePng(320, 180, (x, y) => ((x >> 4) + (y >> 4)) % 2 === 0 ? [200, 200, 205] : [225, 225, 230]),
+    encodePng(320, 180, (x, y) =>
+      ((x >> 4) + (y >> 4)) % 2 === 0 ? [200, 200, 205] : [225, 225, 230],
+    ),
   );
 }
 

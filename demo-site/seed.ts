@@ -35,6 +35,7 @@ export const NOTABLE = {
   playError: 9,
   noEpisodes: 10,
   emailUploader: 11,
+  symbolTitle: 13,
   fullSeason: 14,
   overFullSeason: 15,
 } as const;
@@ -42,16 +43,81 @@ export const NOTABLE = {
 /** Low ids the app's own tests look up by number. */
 const ALWAYS_PUBLIC = new Set([12, 31, ...Object.values(NOTABLE)]);
 
-const HEAD = ["星之", "魔法", "机动", "银河", "樱花", "夏日", "深海", "幻想", "钢之", "白色",
-  "夜空", "青春", "异世界", "时光", "月下", "雪国", "风之", "蓝色", "终末", "东京"];
-const TAIL = ["旅人", "少女", "战记", "物语", "学园", "协奏曲", "猎人", "骑士", "日记", "乐园",
-  "列车", "侦探", "花火", "契约", "信号", "之歌", "食堂", "王国", "偶像", "勇者"];
+const HEAD = [
+  "星之",
+  "魔法",
+  "机动",
+  "银河",
+  "樱花",
+  "夏日",
+  "深海",
+  "幻想",
+  "钢之",
+  "白色",
+  "夜空",
+  "青春",
+  "异世界",
+  "时光",
+  "月下",
+  "雪国",
+  "风之",
+  "蓝色",
+  "终末",
+  "东京",
+];
+const TAIL = [
+  "旅人",
+  "少女",
+  "战记",
+  "物语",
+  "学园",
+  "协奏曲",
+  "猎人",
+  "骑士",
+  "日记",
+  "乐园",
+  "列车",
+  "侦探",
+  "花火",
+  "契约",
+  "信号",
+  "之歌",
+  "食堂",
+  "王国",
+  "偶像",
+  "勇者",
+];
 const SEASON = ["", "", "", " 第二季", " 第三季", " 剧场版", " OVA", "：重生"];
 const ORIGINAL = ["【MAD】", "【AMV】", "【手书】", "【翻唱】", "【剪辑】"];
-const GENRES = ["热血", "治愈", "恋爱", "科幻", "奇幻", "日常", "搞笑", "校园", "机战", "悬疑",
-  "运动", "音乐", "百合", "冒险", "战斗"];
-const UPLOADERS = ["番剧搬运工", "小圆", "夜猫子", "Akira", "追番少年", "喵酱", "路人甲",
-  "字幕组阿青", "coffee", "星野"];
+const GENRES = [
+  "热血",
+  "治愈",
+  "恋爱",
+  "科幻",
+  "奇幻",
+  "日常",
+  "搞笑",
+  "校园",
+  "机战",
+  "悬疑",
+  "运动",
+  "音乐",
+  "百合",
+  "冒险",
+  "战斗",
+];
+const UPLOADERS = [
+  "番剧搬运工",
+  "小圆",
+  "夜猫子",
+  "Akira",
+  "追番少年",
+  "喵酱",
+  "路人甲",
+  "字幕组阿青",
+  "coffee",
+  "星野",
+];
 const SENTENCES = [
   "讲述了少年与伙伴们踏上旅途的故事。",
   "画面精美，配乐动人。",
@@ -62,9 +128,22 @@ const SENTENCES = [
   "强烈推荐给喜欢热血题材的朋友。",
   "温馨治愈的日常番，适合睡前观看。",
 ];
-const SUBTITLES = ["出发", "相遇", "约定", "雨夜", "真相", "告别", "新的开始", "决战前夜",
-  "回忆", "重逢", "秘密", "星空下"];
-const PLAY_ERROR = "\n\n# 播放出错\n\n如果无法播放，请尝试切换线路，或者下载后观看。\n\n也可以在评论区留言。";
+const SUBTITLES = [
+  "出发",
+  "相遇",
+  "约定",
+  "雨夜",
+  "真相",
+  "告别",
+  "新的开始",
+  "决战前夜",
+  "回忆",
+  "重逢",
+  "秘密",
+  "星空下",
+];
+const PLAY_ERROR =
+  "\n\n# 播放出错\n\n如果无法播放，请尝试切换线路，或者下载后观看。\n\n也可以在评论区留言。";
 
 function pad(n: number, w = 2): string {
   return String(n).padStart(w, "0");
@@ -111,6 +190,8 @@ export function makePost(id: number, size: number): PostRecord {
     pick(rand, TAIL) +
     (sort === "原创" ? "" : pick(rand, SEASON));
   if (id === NOTABLE.longTitle) title = (title + "：").padEnd(200, "很长很长的标题");
+  // Characters a search key must survive the trip with.
+  if (id === NOTABLE.symbolTitle) title = "【教程】C++ & Rust #1 a=b+c 100%";
 
   const tags = new Set<string>();
   if (rand() < 0.35 || id === 12) tags.add("推荐");

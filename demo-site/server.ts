@@ -6,7 +6,16 @@ import { pathToFileURL } from "node:url";
 import { accountRoute, apiRoute, resolverRoute, updateRoute } from "./api.ts";
 import { controlRoute } from "./control.ts";
 import { sendThenReset, sleep, spoilUtf8, truncate } from "./faults.ts";
-import { HttpError, jsonError, originOf, Query, readBody, text, type Reply, type Req } from "./http.ts";
+import {
+  HttpError,
+  jsonError,
+  originOf,
+  Query,
+  readBody,
+  text,
+  type Reply,
+  type Req,
+} from "./http.ts";
 import { imageRoute } from "./images.ts";
 import { mediaRoute } from "./media.ts";
 import { DemoState } from "./state.ts";
@@ -182,7 +191,8 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
 }
 
 const runDirectly =
-  process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
 
 if (runDirectly) {
   const port = Number(process.env.PORT ?? 8080);

@@ -21,7 +21,10 @@ export class DemoState {
   private log: string[] = [];
   private readonly fileCatalogue?: Catalogue;
 
-  constructor(private readonly startScenario: string, cataloguePath?: string) {
+  constructor(
+    private readonly startScenario: string,
+    cataloguePath?: string,
+  ) {
     if (cataloguePath) this.fileCatalogue = loadCatalogueFile(cataloguePath);
     this.reset();
   }

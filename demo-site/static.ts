@@ -35,7 +35,10 @@ function cacheFor(rel: string): string {
 export async function staticRoute(req: Req, distDir: string): Promise<Reply> {
   if (!existsSync(path.join(distDir, "index.html"))) {
     if (req.path === "/") {
-      return text(200, "Tavoro demo site: the app is not built yet. Run `npm run build`, then reload.\n");
+      return text(
+        200,
+        "Tavoro demo site: the app is not built yet. Run `npm run build`, then reload.\n",
+      );
     }
     return text(404, "not found (the app is not built; run `npm run build`)\n");
   }
@@ -44,6 +47,12 @@ export async function staticRoute(req: Req, distDir: string): Promise<Reply> {
   const type = TYPES[path.extname(rel).toLowerCase()];
   const found = await fileReply(req, distDir, rel, { "Cache-Control": cacheFor(rel) }, type);
   if (found) return found;
-  const index = await fileReply(req, distDir, "/index.html", { "Cache-Control": "no-cache" }, TYPES[".html"]);
+  const index = await fileReply(
+    req,
+    distDir,
+    "/index.html",
+    { "Cache-Control": "no-cache" },
+    TYPES[".html"],
+  );
   return index ?? text(404, "not found\n");
 }

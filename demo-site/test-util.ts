@@ -1,0 +1,76 @@
+import { request } from "node:http";
+import { afterAll, beforeAll } from "vitest";
+import { startDemoServer, type DemoServerOptions } from "./server.ts";
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  // Tests read whatever shape came back.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export interface Site {
+  /** Origin without a trailing slash. */
+  base: string;
+  get(path: string, init?: RequestInit): Promise<Answer>;
+  post(path: string, body: unknown): Promise<Answer>;
+  control(method: string, path: string, body?: unknown): Promise<Answer>;
+}
+
+/** Starts a demo server for the enclosing file or describe block. */
+export function useSite(opts: DemoServerOptions = {}): Site {
+  let close: () => Promise<void> = async () => {};
+  const site: Site = {
+    base: "",
+    async get(path, init) {
+      const res = await fetch(site.base + path, init);
+      const text = await res.text();
+      let body: unknown = text;
+      if (res.headers.get("content-type")?.startsWith("application/json")) body = JSON.parse(text);
+      return { status: res.status, headers: res.headers, body };
+    },
+    post(path, body) {
+      return site.get(path, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: typeof body === "string" ? body : JSON.stringify(body),
+      });
+    },
+    control(method, path, body) {
+      return site.get(`/__control/${path}`, {
+        method,
+        headers: { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    },
+  };
+  beforeAll(async () => {
+    const s = await startDemoServer({ port: 0, distDir: "/nonexistent-dist", ...opts });
+    site.base = s.url.replace(/\/$/, "");
+    close = s.close;
+  });
+  afterAll(() => close());
+  return site;
+}
+
+export const enc = encodeURIComponent;
+
+export function tagList(post: { tag?: unknown }): string[] {
+  return typeof post.tag === "string" ? post.tag.split(" ").filter(Boolean) : [];
+}
+
+/** GET with the path sent exactly as written; fetch would tidy away "..". */
+export function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method: "GET" }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (body += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
