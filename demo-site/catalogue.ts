@@ -94,7 +94,12 @@ export function scenario(name: string): Catalogue | undefined {
 
 /** Reads a catalogue file; throws with a readable message when its shape is wrong. */
 export function loadCatalogueFile(file: string): Catalogue {
-  const data: unknown = JSON.parse(readFileSync(file, "utf8"));
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(file, "utf8"));
+  } catch (e) {
+    throw new Error(`${file}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  }
   if (!isRecord(data) || !Array.isArray(data.posts)) {
     throw new Error(`${file}: expected an object with a "posts" array`);
   }

@@ -93,7 +93,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   try {
     state = new DemoState(opts.scenario ?? "default", opts.cataloguePath);
   } catch (e) {
-    throw new Error(`demo site: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`demo site: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   }
   const distDir = path.resolve(opts.distDir ?? path.join(import.meta.dirname, "..", "dist"));
   const host = opts.host ?? "127.0.0.1";
@@ -119,6 +119,8 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
       res.end();
       return;
     }
+    const control = /^\/+__control\//.test(req.url ?? "");
+    if (!control) state.record(req.url ?? "/");
     let r: Req;
     try {
       r = toReq(req, fallbackOrigin);
@@ -126,11 +128,10 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
       send(req, res, errorReply(e));
       return;
     }
-    if (r.path.startsWith("/__control/")) {
+    if (control) {
       send(req, res, await controlRoute(r, state).catch(errorReply));
       return;
     }
-    state.record(r.rawUrl);
 
     const fault = state.faults.take(r.path);
     switch (fault?.kind) {
