@@ -232,6 +232,12 @@ describe("resolver", () => {
     }
   });
 
+  it("reads the address as the app sends it, unencoded", async () => {
+    const ep = await firstEpisode(4);
+    const { url } = (await site.get(`/resolver/jx?url=${ep.content}`)).body;
+    expect(url).toMatch(new RegExp(`^${site.base}/media/clip-\\d\\.mp4`));
+  });
+
   it.each([
     "https://example.com/video.mp4",
     "/media/clip-1.mp4?ep=4-1",

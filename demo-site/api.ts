@@ -93,11 +93,24 @@ export function resolverRoute(req: Req, state: DemoState): Reply {
   if (req.path !== "/resolver/jx") throw new HttpError(404, "not found");
   const url = req.query.get("url");
   if (url === undefined || url === "") throw new HttpError(400, "url is required");
-  // Episode addresses are stored relative to whatever origin the app reached us on.
-  const address = url.startsWith(req.origin + "/")
-    ? "{{origin}}" + url.slice(req.origin.length)
-    : url;
-  const play = resolvePlay(state.catalogue, address);
+  // The app sends the address unencoded, so an "&" inside it splits the query: retry with the rest.
+  const candidates = [url];
+  const rest = /^url=(.*)$/s.exec(req.rawQuery)?.[1];
+  if (rest !== undefined) {
+    try {
+      candidates.push(decodeURIComponent(rest));
+    } catch {
+      // the first reading stands
+    }
+  }
+  let play: string | undefined;
+  for (const candidate of candidates) {
+    // Episode addresses are stored relative to whatever origin the app reached us on.
+    const address = candidate.startsWith(req.origin + "/")
+      ? "{{origin}}" + candidate.slice(req.origin.length)
+      : candidate;
+    play ??= resolvePlay(state.catalogue, address);
+  }
   if (play === undefined) return json({ code: 404, msg: "无法解析该地址" }, 404);
   return json({ url: play }, 200, req.origin);
 }

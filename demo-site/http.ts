@@ -19,6 +19,8 @@ export interface Req {
   /** Decoded path. */
   path: string;
   query: Query;
+  /** Query text after "?", undecoded. */
+  rawQuery: string;
   headers: IncomingMessage["headers"];
   /** e.g. "http://127.0.0.1:8080", taken from the Host header. */
   origin: string;

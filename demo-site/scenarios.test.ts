@@ -135,7 +135,7 @@ describe("catalogue file", () => {
           {
             oid: 1,
             title: "第1话",
-            content: "https://cdn.example.com/v.mp4",
+            content: "https://cdn.example.com/v.mp4?a=1&b=2",
             play: "https://cdn.example.com/v.m3u8",
           },
         ],
@@ -170,8 +170,11 @@ describe("catalogue file", () => {
     expect((await site.get(`/resolver/jx?url=${enc(ours)}`)).body.url).toMatch(
       new RegExp(`^${site.base}/media/clip-1\\.mp4`),
     );
-    const outside = await site.get(`/resolver/jx?url=${enc("https://cdn.example.com/v.mp4")}`);
-    expect(outside.body).toEqual({ url: "https://cdn.example.com/v.m3u8" });
+    const outside = "https://cdn.example.com/v.mp4?a=1&b=2";
+    for (const sent of [enc(outside), outside]) {
+      const res = await site.get(`/resolver/jx?url=${sent}`);
+      expect(res.body).toEqual({ url: "https://cdn.example.com/v.m3u8" });
+    }
   });
 
   it("a file without posts is refused at start", async () => {

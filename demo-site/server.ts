@@ -62,6 +62,7 @@ function toReq(req: IncomingMessage, fallbackOrigin: string): Req {
     rawUrl: raw,
     path: decoded,
     query: new Query(q < 0 ? "" : raw.slice(q + 1)),
+    rawQuery: q < 0 ? "" : raw.slice(q + 1),
     headers: { ...req.headers },
     origin: originOf(req.headers.host, fallbackOrigin),
     body: () => readBody(req, BODY_LIMIT),
