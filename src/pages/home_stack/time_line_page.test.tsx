@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { NetUtils, Response } from "../../utils/net_utils";
+import { setupFakePlatform } from "../../test_support";
+import { _TimeLinePageState } from "./time_line_page";
+
+const originalTz = process.env.TZ;
+
+afterEach(() => {
+  process.env.TZ = originalTz;
+  vi.restoreAllMocks();
+});
+
+function setup({ tz = "Asia/Shanghai" }: { tz?: string } = {}) {
+  process.env.TZ = tz;
+  setupFakePlatform();
+  const answers: string[] = [];
+  const get = vi
+    .spyOn(NetUtils, "get")
+    .mockImplementation(() => Promise.resolve(new Response(answers.shift() ?? "")));
+  const state = new _TimeLinePageState();
+  state.mounted = true;
+  const answer = (body: unknown) => answers.push(JSON.stringify(body));
+  const titles = () => state.data.map((day) => day.map((p) => p.title));
+  return { state, get, answer, titles };
+}
+
+describe("getUGC", () => {
+  it("asks for one page of 100 new series, public and not yet aired", async () => {
+    const { state, get, answer } = setup();
+    answer({ posts: [] });
+    await state.getUGC();
+    expect(get).toHaveBeenCalledTimes(1);
+    const url = new URL(get.mock.calls[0]![0], "http://x");
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      sort: "新番",
+      tag: "",
+      page: "1",
+      pageSize: "100",
+      status: "nowait",
+    });
+  });
+
+  it.each([
+    ["Monday 30 March 2020 20:00 without a zone", "2020-03-30T20:00:00", "Asia/Shanghai", 0],
+    ["Sunday 29 March 2020 23:30 without a zone", "2020-03-29 23:30", "America/Los_Angeles", 6],
+    ["a Z time late on Sunday, UTC+14 device", "2020-03-29T23:30:00Z", "Pacific/Kiritimati", 6],
+    ["a Z time early on Monday, UTC-7 device", "2020-03-30T00:30:00Z", "America/Los_Angeles", 0],
+    ["an offset time that is Sunday in UTC", "2020-03-30T06:00:00+08:00", "Asia/Shanghai", 6],
+  ])("sorts %s into its weekday", async (_name, time, tz, index) => {
+    const { state, answer } = setup({ tz });
+    answer({ posts: [{ title: "A", time }] });
+    await state.getUGC();
+    expect(state.data.findIndex((day) => day.length > 0)).toBe(index);
+    expect(state.data.flat()).toHaveLength(1);
+  });
+
+  it("keeps the site's order within a day", async () => {
+    const { state, answer, titles } = setup();
+    answer({
+      posts: [
+        { title: "a", time: "2020-03-31T10:00:00" },
+        { title: "b", time: "2020-03-30T10:00:00" },
+        { title: "c", time: "2020-03-31T09:00:00" },
+      ],
+    });
+    await state.getUGC();
+    expect(titles()).toEqual([["b"], ["a", "c"], [], [], [], [], []]);
+  });
+
+  it("starts again from seven empty lists on every load", async () => {
+    const { state, answer, titles } = setup();
+    answer({ posts: [{ title: "old", time: "2020-03-30T10:00:00" }] });
+    answer({ posts: [{ title: "new", time: "2020-04-01T10:00:00" }] });
+    await state.getUGC();
+    await state.getUGC();
+    expect(titles()).toEqual([[], [], ["new"], [], [], [], []]);
+  });
+
+  it.each([
+    ["an empty body", ""],
+    ["a body that is not JSON", "<html>"],
+    ["no posts", "{}"],
+    ["null posts", '{"posts":null}'],
+  ])("fails on %s, leaving the lists it emptied empty", async (_name, body) => {
+    const { state, get, answer, titles } = setup();
+    answer({ posts: [{ title: "shown", time: "2020-03-30T10:00:00" }] });
+    await state.getUGC();
+    get.mockResolvedValueOnce(new Response(body));
+    await expect(state.getUGC()).rejects.toThrow();
+    expect(titles()).toEqual([[], [], [], [], [], [], []]);
+  });
+
+  it("fails at a post whose time does not parse, keeping the posts before it", async () => {
+    const { state, answer, titles } = setup();
+    answer({
+      posts: [
+        { title: "a", time: "2020-03-30T10:00:00" },
+        { title: "bad", time: "昨天 晚上" },
+        { title: "c", time: "2020-03-31T10:00:00" },
+      ],
+    });
+    await expect(state.getUGC()).rejects.toThrow();
+    expect(titles()).toEqual([["a"], [], [], [], [], [], []]);
+  });
+
+  it.each([
+    ["a missing time", { title: "t" }],
+    ["a number as time", { title: "t", time: 1585569600000 }],
+    ["a post that is not an object", null],
+  ])("fails at %s", async (_name, post) => {
+    const { state, answer } = setup();
+    answer({ posts: [post] });
+    await expect(state.getUGC()).rejects.toThrow();
+  });
+
+  it("drops an answer that arrives after the page has gone", async () => {
+    const { state, answer } = setup();
+    answer({ posts: [{ title: "late", time: "2020-03-30T10:00:00" }] });
+    const load = state.getUGC();
+    state.mounted = false;
+    await load;
+    expect(state.data.flat()).toEqual([]);
+  });
+});
