@@ -1,8 +1,11 @@
 import { login } from "../api/post";
 import { Config } from "../config";
 import { Instances, TriggerLogin } from "../instance";
+import { TextButton } from "../platform/dialog";
 import { platform } from "../platform/registry";
-import { ScreenState } from "../platform/state";
+import { ScreenState, useScreenState } from "../platform/state";
+import { FixedAppBar } from "../widgets/appbar";
+import "./login_page.css";
 import { isJsonObject, logout, storeLogin } from "../store";
 import { showErrorSnackBar, showSnackBar } from "../utils/toast_utils";
 
@@ -77,4 +80,68 @@ export class _LoginPageState extends ScreenState {
     const launcher = platform("urlLauncher");
     if (await launcher.canLaunch(url)) await launcher.launch(url);
   }
+}
+
+/** Copying or cutting the password out of its field is refused; pasting stays possible. */
+function refuse(e: Event): void {
+  e.preventDefault();
+}
+
+export function LoginPage() {
+  const state = useScreenState(() => new _LoginPageState(), {});
+  const submit = () => {
+    if (!state.loggingIn) void state.login();
+  };
+  return (
+    <div class="login-page">
+      <FixedAppBar
+        title={<span class="login-title">登录</span>}
+        centerTitle
+        showBackButton
+        color="var(--card)"
+        actions={[
+          <TextButton key="register" onClick={() => void state.register()}>
+            注册
+          </TextButton>,
+        ]}
+      />
+      <div class="login-form">
+        <label class="login-field">
+          <span class="login-label">用户名</span>
+          <input
+            type="text"
+            name="username"
+            autocomplete="username"
+            autocapitalize="off"
+            spellcheck={false}
+            value={state.name}
+            onInput={(e) => state.setName(e.currentTarget.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") submit();
+            }}
+          />
+        </label>
+        <label class="login-field">
+          <span class="login-label">密码</span>
+          <input
+            type="password"
+            name="password"
+            autocomplete="current-password"
+            value={state.password}
+            onInput={(e) => state.setPassword(e.currentTarget.value)}
+            onCopy={refuse}
+            onCut={refuse}
+            onDragStart={refuse}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") submit();
+            }}
+          />
+        </label>
+        <div class="login-gap" />
+        <TextButton disabled={state.loggingIn} onClick={submit}>
+          登录
+        </TextButton>
+      </div>
+    </div>
+  );
 }

@@ -1,7 +1,12 @@
 import { getPost } from "../../api/post";
-import { ScreenState } from "../../platform/state";
+import { RefreshIndicator } from "../../platform/refresh_indicator";
+import { ScreenState, useScreenState } from "../../platform/state";
 import { isJsonObject, type JsonObject } from "../../store";
 import { parseDateTime, weekdayOf } from "../../utils/date_utils";
+import { HomeStackTitleAppbar } from "../../widgets/appbar";
+import { Loading2Load } from "../../widgets/loading2load";
+import { PostCard, ROW_HEIGHT } from "../../widgets/post_card";
+import "./home_tabs.css";
 
 const WEEK_NAMES = ["周一", "周二", "周三", "周四", "周五", "周六", "周日"] as const;
 
@@ -34,4 +39,54 @@ export class _TimeLinePageState extends ScreenState {
       this.setState();
     }
   };
+}
+
+/** Two cards a row, laid out as the grid's rows are; an odd last post leaves the right half empty. */
+function DayRows({ posts }: { posts: JsonObject[] }) {
+  const rows: JsonObject[][] = [];
+  for (let i = 0; i < posts.length; i += 2) rows.push(posts.slice(i, i + 2));
+  return (
+    <>
+      {rows.map(([left, right], k) => (
+        <div key={k} class="grid-row" style={{ height: `${ROW_HEIGHT}px` }}>
+          <div class="grid-cell grid-cell-left">
+            <PostCard data={left!} />
+          </div>
+          {right ? (
+            <div class="grid-cell grid-cell-right">
+              <PostCard data={right} />
+            </div>
+          ) : (
+            <div class="grid-cell-empty" />
+          )}
+        </div>
+      ))}
+    </>
+  );
+}
+
+export function TimeLinePage() {
+  const state = useScreenState(() => new _TimeLinePageState(), {});
+  return (
+    <div class="home-tab-page">
+      <HomeStackTitleAppbar title="时间表" />
+      <div class="home-tab-body">
+        <Loading2Load
+          load={state.getUGC}
+          child={
+            <RefreshIndicator onRefresh={state.getUGC}>
+              <div class="timeline-list">
+                {state.data.map((posts, day) => (
+                  <section key={day} class="timeline-day">
+                    <h2 class="timeline-day-name">{state.weekNames[day]}</h2>
+                    <DayRows posts={posts} />
+                  </section>
+                ))}
+              </div>
+            </RefreshIndicator>
+          }
+        />
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,147 @@
+import type { ComponentChildren } from "preact";
+import { getPost } from "../../api/post";
+import { ScrollController } from "../../platform/scroll";
+import { ScreenState, useScreenState } from "../../platform/state";
+import { TabBar, TabBarView, TabController } from "../../platform/tabs";
+import { isJsonObject, type JsonObject } from "../../store";
+import { FixedAppBar } from "../../widgets/appbar";
+import { Grid2RowView, PostCard } from "../../widgets/post_card";
+import { RefreshWrapper } from "../../widgets/refresh";
+import "./home_tabs.css";
+
+const PAGE_SIZE = 10;
+
+/** The `posts` of a list answer: missing or null is an empty page, anything else fails. */
+function postsOf(data: string): JsonObject[] {
+  const body: unknown = JSON.parse(data);
+  if (!isJsonObject(body)) throw new TypeError("the answer is not an object");
+  const posts = body.posts;
+  if (posts === undefined || posts === null) return [];
+  if (!Array.isArray(posts)) throw new TypeError("posts is not a list");
+  // A record that is not an object cannot be shown as a card.
+  return posts.filter(isJsonObject);
+}
+
+export class _HomePageState extends ScreenState {
+  readonly tabs = ["推荐", "最新"] as const;
+  readonly tabController = new TabController({ length: 2, initialIndex: 0 });
+  readonly recommendScrollController = new ScrollController();
+  readonly latestScrollController = new ScrollController();
+  /** For each tab, the last page loaded into its list. */
+  pages = [1, 1];
+  recommendList: JsonObject[] = [];
+  latestList: JsonObject[] = [];
+
+  private request(tab: number, page: number) {
+    return tab === 0
+      ? getPost("", this.tabs[0], page, PAGE_SIZE, { status: "public" })
+      : getPost("bgm", "", page, PAGE_SIZE, { status: "public" });
+  }
+
+  private store(tab: number, list: JsonObject[], page: number): void {
+    this.setState(() => {
+      if (tab === 0) this.recommendList = list;
+      else this.latestList = list;
+      this.pages = this.pages.map((p, i) => (i === tab ? page : p));
+    });
+  }
+
+  initLoad = async (): Promise<void> => {
+    const res = await this.request(0, 1);
+    if (!this.mounted) return;
+    this.store(0, postsOf(res.data), 1);
+  };
+
+  initNewList = async (): Promise<void> => {
+    const res = await this.request(1, 1);
+    if (!this.mounted) return;
+    this.store(1, postsOf(res.data), 1);
+  };
+
+  /** The next page of the tab selected now, or page 1 again with `reset`. */
+  _loadData = async ({ reset = false }: { reset?: boolean } = {}): Promise<void> => {
+    // Chosen when the load starts: a tab switch meanwhile must not redirect the answer.
+    const tab = this.tabController.index;
+    const page = reset ? 1 : this.pages[tab]! + 1;
+    const res = await this.request(tab, page);
+    if (!this.mounted) return;
+    const posts = postsOf(res.data);
+    const old = tab === 0 ? this.recommendList : this.latestList;
+    this.store(tab, reset ? posts : [...old, ...posts], page);
+  };
+
+  /** The top bar: the tab labels at the start, the screen buttons at the end. */
+  appbar(): ComponentChildren {
+    // The download manager, ranking and search buttons go here, in that order.
+    const buttons: ComponentChildren[] = [];
+    return (
+      <FixedAppBar
+        showBackButton={false}
+        centerTitle={true}
+        elevation={0}
+        title={
+          <div class="home-appbar-row">
+            <TabBar
+              controller={this.tabController}
+              labels={[...this.tabs]}
+              scrollable
+              labelStyle={{ fontSize: 18 }}
+              selectedColor="var(--primary)"
+              unselectedColor="var(--text-secondary)"
+              indicator={false}
+            />
+            <div class="home-appbar-buttons">{buttons}</div>
+          </div>
+        }
+      />
+    );
+  }
+
+  override dispose(): void {
+    this.tabController.dispose();
+    this.recommendScrollController.dispose();
+    this.latestScrollController.dispose();
+  }
+}
+
+function grid(list: JsonObject[], controller: ScrollController) {
+  return (
+    <Grid2RowView controller={controller}>
+      {list.map((post, i) => (
+        <PostCard key={i} data={post} />
+      ))}
+    </Grid2RowView>
+  );
+}
+
+export function HomePage() {
+  const state = useScreenState(() => new _HomePageState(), {});
+  return (
+    <div class="home-tab-page">
+      {state.appbar()}
+      <div class="home-tab-body">
+        <TabBarView
+          controller={state.tabController}
+          pages={[
+            () => (
+              <RefreshWrapper
+                child={grid(state.recommendList, state.recommendScrollController)}
+                onRefresh={state.initLoad}
+                onLoadMore={state._loadData}
+                scrollController={state.recommendScrollController}
+              />
+            ),
+            () => (
+              <RefreshWrapper
+                child={grid(state.latestList, state.latestScrollController)}
+                onRefresh={state.initNewList}
+                onLoadMore={state._loadData}
+                scrollController={state.latestScrollController}
+              />
+            ),
+          ]}
+        />
+      </div>
+    </div>
+  );
+}

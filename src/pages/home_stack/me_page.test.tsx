@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChangeTheme, Instances, TriggerLogin } from "../../instance";
+import type { NavigatorState } from "../../platform/navigator";
+import { Keys } from "../../store";
+import { setupFakePlatform } from "../../test_support";
+import { VersionManager } from "../../utils/version_util";
+import { LONG_PRESS_MS, LongPressController, _MePageState, avatarUrl } from "./me_page";
+
+const cleanups: (() => void)[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanups.splice(0).forEach((c) => c());
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Instances.navigatorKey.current = null;
+});
+
+// Event-bus deliveries and the app-info answer are microtasks.
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+function setup({
+  user,
+  dark,
+  canLaunch = true,
+}: { user?: object; dark?: boolean; canLaunch?: boolean } = {}) {
+  const launcher = {
+    canLaunch: vi.fn(() => Promise.resolve(canLaunch)),
+    launch: vi.fn(() => Promise.resolve(true)),
+  };
+  const fake = setupFakePlatform({ urlLauncher: launcher });
+  if (user) fake.sp.setString(Keys.userinfo, JSON.stringify(user));
+  if (user) void fake.secure.write(Keys.usertoken, "tok");
+  if (dark !== undefined) fake.sp.setBool(Keys.isDarkTheme, dark);
+  const nav = {
+    push: vi.fn(() => Promise.resolve(undefined)),
+    showDialog: vi.fn(() => Promise.resolve(undefined)),
+  };
+  Instances.navigatorKey.current = nav as unknown as NavigatorState;
+  const themes: boolean[] = [];
+  const sub = Instances.eventBus.on(ChangeTheme).listen((e) => themes.push(e.darkMode));
+  cleanups.push(() => sub.cancel());
+  const state = new _MePageState();
+  state.mounted = true;
+  state.initState();
+  cleanups.push(() => state.dispose());
+  return { ...fake, state, nav, themes, launcher };
+}
+
+describe("profile", () => {
+  it("shows the default profile on a fresh install and sends a tap to the login page", () => {
+    const { state, nav } = setup();
+    expect([state.name, state.desc]).toEqual(["点击登录", "这个人很酷，没有签名"]);
+    expect(state.dark).toBe(false);
+    state.onProfileTap();
+    expect(nav.push).toHaveBeenCalledTimes(1);
+  });
+
+  it("ignores a tap while signed in, and a long press signs out at once", async () => {
+    const { state, nav, sp, secure } = setup({
+      user: { name: "演示用户", desc: "d", qq: "10001" },
+    });
+    expect(state.name).toBe("演示用户");
+    state.onProfileTap();
+    expect(nav.push).not.toHaveBeenCalled();
+    await state.signOut();
+    expect(sp.getString(Keys.userinfo)).toBeNull();
+    expect(secure.values.has(Keys.usertoken)).toBe(false);
+    expect(state.name).toBe("点击登录");
+  });
+
+  it.each([
+    ["no qq", { name: "n" }, "opens the login page"],
+    ["qq 1", { name: "n", qq: "1" }, "opens the login page"],
+    ["an empty qq", { name: "n", qq: "" }, "opens the login page"],
+    ["the number 1 as qq", { name: "n", qq: 1 }, "opens the login page"],
+    ["a qq number", { name: "n", qq: "10001" }, "does nothing"],
+    ["a qq number sent as a number", { name: "n", qq: 10001 }, "does nothing"],
+  ])("a tap on a profile with %s %s", (_name, user, outcome) => {
+    const { state, nav } = setup({ user });
+    state.onProfileTap();
+    expect(nav.push).toHaveBeenCalledTimes(outcome === "does nothing" ? 0 : 1);
+  });
+
+  it("shows no text for profile fields that are not text", () => {
+    const { state } = setup({ user: { name: 42, desc: ["x"], qq: "10001" } });
+    expect([state.name, state.desc]).toEqual(["", ""]);
+  });
+
+  it("reloads the profile when a login is announced, and stops listening once gone", async () => {
+    const { state, sp } = setup();
+    sp.setString(
+      Keys.userinfo,
+      JSON.stringify({ name: "演示用户", desc: "今天也要追番", qq: "10001" }),
+    );
+    Instances.eventBus.fire(new TriggerLogin());
+    await flush();
+    expect([state.name, state.desc]).toEqual(["演示用户", "今天也要追番"]);
+    state.dispose();
+    state.mounted = false;
+    sp.remove(Keys.userinfo);
+    Instances.eventBus.fire(new TriggerLogin());
+    await flush();
+    expect(state.name).toBe("演示用户");
+  });
+
+  it("builds the avatar address from the QQ number, encoded", () => {
+    expect(avatarUrl("1")).toBe("/avatar/qq/g?b=qq&nk=1&s=5");
+    expect(avatarUrl("a&b=c")).toBe("/avatar/qq/g?b=qq&nk=a%26b%3Dc&s=5");
+  });
+});
+
+describe("app version", () => {
+  it("is the version and the build number joined by a point", async () => {
+    const { state } = setup();
+    await flush();
+    expect(state.appVersion).toBe("1.0.0.1");
+  });
+
+  it("stays empty when the app-info service fails", async () => {
+    setupFakePlatform({ appInfo: { getInfo: () => Promise.reject(new Error("none")) } });
+    const state = new _MePageState();
+    state.mounted = true;
+    state.initState();
+    cleanups.push(() => state.dispose());
+    await flush();
+    expect(state.appVersion).toBe("");
+  });
+});
+
+describe("toggleDarkMode", () => {
+  it.each([
+    ["a row tap flips a stored dark choice off", true, undefined, false],
+    ["a row tap flips the default light choice on", undefined, undefined, true],
+    ["the switch sets its own position", false, true, true],
+    ["the switch moved to off while off stays off", false, false, false],
+  ])("%s", async (_name, stored, val, want) => {
+    const { state, sp, themes } = setup({ dark: stored });
+    expect(state.dark).toBe(stored ?? false);
+    state.toggleDarkMode(val === undefined ? undefined : { val });
+    await flush();
+    expect(state.dark).toBe(want);
+    expect(sp.getBool(Keys.isDarkTheme)).toBe(want);
+    expect(themes).toEqual([want]);
+  });
+});
+
+describe("QQ group", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("when the launcher can open it (%s) opens it %i time(s)", async (can, launches) => {
+    const { state, launcher } = setup({ canLaunch: can });
+    await state.openQQGroup();
+    expect(launcher.launch).toHaveBeenCalledTimes(launches);
+  });
+});
+
+describe("checkAppUpdate", () => {
+  it.each([
+    [0, "已是最新版本", "info"],
+    [-1, "已是最新版本", "info"],
+  ])("a result of %i shows %s", async (result, message, icon) => {
+    const { state, toast, nav } = setup();
+    vi.spyOn(VersionManager, "checkUpdate").mockResolvedValue(result);
+    await state.checkAppUpdate();
+    expect(toast.messages).toEqual([message]);
+    expect(toast.shown[0]!.icon).toBe(icon);
+    expect(nav.showDialog).not.toHaveBeenCalled();
+  });
+
+  it("a failed check shows the failure toast", async () => {
+    const { state, toast, nav } = setup();
+    vi.spyOn(VersionManager, "checkUpdate").mockRejectedValue(new SyntaxError("bad"));
+    await state.checkAppUpdate();
+    expect(toast.messages).toEqual(["检测更新失败"]);
+    expect(toast.shown[0]!.icon).toBe("error");
+    expect(nav.showDialog).not.toHaveBeenCalled();
+  });
+
+  it("a positive result shows a dialog that a tap outside does not close", async () => {
+    const { state, toast, nav } = setup();
+    vi.spyOn(VersionManager, "checkUpdate").mockResolvedValue(3);
+    await state.checkAppUpdate();
+    expect(nav.showDialog).toHaveBeenCalledTimes(1);
+    expect(nav.showDialog.mock.calls[0]).toContainEqual({ barrierDismissible: false });
+    expect(toast.messages).toEqual([]);
+  });
+});
+
+describe("LongPressController", () => {
+  function press() {
+    const onLongPress = vi.fn();
+    return { c: new LongPressController(onLongPress), onLongPress };
+  }
+
+  it("fires once the hold lasts, and swallows the click that ends it", () => {
+    const { c, onLongPress } = press();
+    c.down(0, 0);
+    vi.advanceTimersByTime(LONG_PRESS_MS - 1);
+    expect(onLongPress).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(c.takeClick()).toBe(false);
+    expect(c.takeClick()).toBe(true);
+  });
+
+  it("takes a short press as a tap and never fires for it", () => {
+    const { c, onLongPress } = press();
+    c.down(0, 0);
+    vi.advanceTimersByTime(LONG_PRESS_MS - 1);
+    expect(c.takeClick()).toBe(true);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(onLongPress).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a finger that moves away is scrolling", (c: LongPressController) => c.move(0, 11)],
+    ["a cancelled press", (c: LongPressController) => c.cancel()],
+  ])("%s: no long press", (_name, interrupt) => {
+    const { c, onLongPress } = press();
+    c.down(0, 0);
+    interrupt(c);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(onLongPress).not.toHaveBeenCalled();
+  });
+
+  it("fires early, once, when the platform reports its own long press", () => {
+    const { c, onLongPress } = press();
+    c.down(0, 0);
+    vi.advanceTimersByTime(300);
+    c.holdReached();
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(c.takeClick()).toBe(false);
+  });
+
+  it("ignores a context menu that no press started (a right click)", () => {
+    const { c, onLongPress } = press();
+    c.holdReached();
+    expect(onLongPress).not.toHaveBeenCalled();
+    expect(c.takeClick()).toBe(true);
+  });
+
+  it("lets a finger tremble within the slop and still fires", () => {
+    const { c, onLongPress } = press();
+    c.down(0, 0);
+    c.move(5, 5);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+  });
+});

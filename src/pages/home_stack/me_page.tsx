@@ -1,0 +1,305 @@
+import arrowSvg from "@material-design-icons/svg/filled/keyboard_arrow_right.svg?raw";
+import type { ComponentChildren } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { Config } from "../../config";
+import { AlertDialog, TextButton } from "../../platform/dialog";
+import { LoginPage } from "../login_page";
+import { ChangeTheme, Instances, TriggerLogin } from "../../instance";
+import type { Subscription } from "../../platform/event_bus";
+import { Icon } from "../../platform/icons";
+import { platform } from "../../platform/registry";
+import { ScreenState, useScreenState } from "../../platform/state";
+import { HomeStackTitleAppbar } from "../../widgets/appbar";
+import { logout, readTheme, readUser, writeTheme, type JsonObject } from "../../store";
+import { showErrorSnackBar, showSnackBar } from "../../utils/toast_utils";
+import { VersionManager } from "../../utils/version_util";
+import "./me_page.css";
+
+/** How long a press must be held to count as a long press. */
+export const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+export const LONG_PRESS_SLOP_PX = 10;
+
+/** Text for a profile field; anything that is not text shows as nothing. */
+function textOf(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+/** The profile's QQ number as text; numbers are what some sites send. */
+export function qqOf(user: JsonObject): string {
+  const qq = user.qq;
+  return typeof qq === "number" && Number.isFinite(qq) ? String(qq) : textOf(qq);
+}
+
+export function isSignedOut(user: JsonObject): boolean {
+  const qq = qqOf(user);
+  return qq === "" || qq === "1";
+}
+
+export function avatarUrl(qq: string): string {
+  return `${Config.qqAvatarBase}/g?b=qq&nk=${encodeURIComponent(qq)}&s=5`;
+}
+
+/**
+ * Tells a long press from a tap. Free of the view so its timing is tested on its own: `down`
+ * starts the hold, `move` past the slop or `cancel` drops it. The click that ends a press that
+ * fired is swallowed (`takeClick` is false), so the press is not also taken as a tap.
+ */
+export class LongPressController {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private start: { x: number; y: number } | null = null;
+  private fired = false;
+
+  constructor(private readonly onLongPress: () => void) {}
+
+  down(x: number, y: number): void {
+    this.cancel();
+    this.start = { x, y };
+    this.fired = false;
+    this.timer = setTimeout(() => this.holdReached(), LONG_PRESS_MS);
+  }
+
+  move(x: number, y: number): void {
+    if (!this.start) return;
+    if (Math.hypot(x - this.start.x, y - this.start.y) > LONG_PRESS_SLOP_PX) this.cancel();
+  }
+
+  /** The platform saw a long press of its own (a touch context menu): fire now, once. */
+  holdReached(): void {
+    if (this.start === null) return;
+    this.cancel();
+    this.fired = true;
+    this.onLongPress();
+  }
+
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.start = null;
+  }
+
+  /** Whether a click now is a tap; false once, right after a long press. */
+  takeClick(): boolean {
+    this.cancel();
+    const tap = !this.fired;
+    this.fired = false;
+    return tap;
+  }
+}
+
+export class _MePageState extends ScreenState {
+  appVersion = "";
+  userInfo: JsonObject = readUser();
+  dark = readTheme();
+  private loginSub: Subscription | null = null;
+
+  override initState(): void {
+    this.loginSub = Instances.eventBus.on(TriggerLogin).listen(() => {
+      if (this.mounted) this.getLocalProfile();
+    });
+    VersionManager.getAppVersion().then(
+      (info) => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.appVersion = `${info.version}.${info.buildNumber}`;
+        });
+      },
+      // Without the app-info service the foot shows the label alone.
+      () => undefined,
+    );
+    this.getLocalProfile();
+  }
+
+  override dispose(): void {
+    this.loginSub?.cancel();
+    this.loginSub = null;
+  }
+
+  getLocalProfile(): void {
+    this.setState(() => {
+      this.userInfo = readUser();
+    });
+  }
+
+  get name(): string {
+    return textOf(this.userInfo.name);
+  }
+
+  get desc(): string {
+    return textOf(this.userInfo.desc);
+  }
+
+  /** The profile row's tap: only a signed-out viewer is sent to sign in. */
+  onProfileTap(): void {
+    if (!isSignedOut(this.userInfo)) return;
+    void Instances.navigatorState?.push(() => <LoginPage />);
+  }
+
+  /** Sign out without asking and without telling the site. */
+  async signOut(): Promise<void> {
+    try {
+      await logout();
+    } finally {
+      if (this.mounted) this.getLocalProfile();
+    }
+  }
+
+  toggleDarkMode({ val }: { val?: boolean } = {}): void {
+    const next = val ?? !this.dark;
+    this.setState(() => {
+      this.dark = next;
+    });
+    Instances.eventBus.fire(new ChangeTheme(next));
+    writeTheme(next);
+  }
+
+  async openQQGroup(): Promise<void> {
+    const launcher = platform("urlLauncher");
+    if (await launcher.canLaunch(Config.qqGroupUrl)) await launcher.launch(Config.qqGroupUrl);
+  }
+
+  async checkAppUpdate(): Promise<void> {
+    let result: number;
+    try {
+      result = await VersionManager.checkUpdate();
+    } catch {
+      if (this.mounted) showErrorSnackBar("检测更新失败");
+      return;
+    }
+    if (!this.mounted) return;
+    if (result > 0) {
+      void Instances.currentContext.showDialog<void>(
+        (close) => (
+          <AlertDialog
+            title="提示"
+            content="有新版本可更新！"
+            actions={[
+              <TextButton key="cancel" onClick={() => close()}>
+                算了
+              </TextButton>,
+              <TextButton key="update" onClick={() => void openHomepage().finally(() => close())}>
+                更新
+              </TextButton>,
+            ]}
+          />
+        ),
+        { barrierDismissible: false },
+      );
+    } else {
+      showSnackBar("已是最新版本");
+    }
+  }
+}
+
+/** The app's web page, where a new release is downloaded; ignored when it cannot be opened. */
+async function openHomepage(): Promise<void> {
+  const launcher = platform("urlLauncher");
+  if (await launcher.canLaunch(Config.appHomepageUrl)) await launcher.launch(Config.appHomepageUrl);
+}
+
+function Arrow() {
+  return <Icon svg={arrowSvg} size={24} color="var(--text-secondary)" />;
+}
+
+function Row({
+  title,
+  onTap,
+  trailing = <Arrow />,
+}: {
+  title: string;
+  onTap?: () => void;
+  trailing?: ComponentChildren;
+}) {
+  return (
+    <button type="button" class="me-row" onClick={onTap}>
+      <span class="me-row-title">{title}</span>
+      {trailing}
+    </button>
+  );
+}
+
+function Switch({ value, onChanged }: { value: boolean; onChanged: (v: boolean) => void }) {
+  return (
+    <span
+      role="switch"
+      aria-checked={value}
+      aria-label="暗黑模式"
+      tabIndex={-1}
+      class={value ? "me-switch me-switch-on" : "me-switch"}
+      onClick={(e) => {
+        // The switch sets its own position; the row around it would only flip.
+        e.stopPropagation();
+        onChanged(!value);
+      }}
+    >
+      <span class="me-switch-thumb" />
+    </span>
+  );
+}
+
+function ProfileRow({ state }: { state: _MePageState }) {
+  const press = useRef<LongPressController | null>(null);
+  press.current ??= new LongPressController(() => void state.signOut());
+  useEffect(() => () => press.current?.cancel(), []);
+  const lp = press.current;
+  const qq = qqOf(state.userInfo);
+  return (
+    <button
+      type="button"
+      class="me-profile"
+      onPointerDown={(e) => {
+        if (e.button === 0) lp.down(e.clientX, e.clientY);
+      }}
+      onPointerMove={(e) => lp.move(e.clientX, e.clientY)}
+      onPointerCancel={() => lp.cancel()}
+      onPointerLeave={() => lp.cancel()}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        lp.holdReached();
+      }}
+      onClick={() => {
+        if (lp.takeClick()) state.onProfileTap();
+      }}
+    >
+      <img
+        class="me-avatar"
+        src={avatarUrl(isSignedOut(state.userInfo) && qq === "" ? "1" : qq)}
+        alt=""
+        width={40}
+        height={40}
+        draggable={false}
+        decoding="async"
+      />
+      <span class="me-profile-text">
+        <span class="me-profile-name">{state.name}</span>
+        <span class="me-profile-desc">{state.desc}</span>
+      </span>
+    </button>
+  );
+}
+
+export function MePage() {
+  const state = useScreenState(() => new _MePageState(), {});
+  return (
+    <div class="me-page">
+      <HomeStackTitleAppbar title="个人中心" />
+      <ProfileRow state={state} />
+      <div class="me-group">
+        <Row
+          title="暗黑模式"
+          onTap={() => state.toggleDarkMode()}
+          trailing={
+            <Switch value={state.dark} onChanged={(val) => state.toggleDarkMode({ val })} />
+          }
+        />
+        {/* The follow list, history and FAQ pages are linked by the integrator. */}
+        <Row title="我的追番" />
+        <Row title="历史记录" />
+        <Row title="企鹅 Q 群" onTap={() => void state.openQQGroup()} />
+        <Row title="常见问题" />
+        <Row title="检查更新" onTap={() => void state.checkAppUpdate()} />
+      </div>
+      <p class="me-version">APP VERSION {state.appVersion}</p>
+    </div>
+  );
+}
