@@ -1,6 +1,19 @@
-import { render } from "preact";
-import { Instances } from "./instance";
+import { render, type ComponentChildren } from "preact";
+import homeSvg from "@material-design-icons/svg/filled/home.svg?raw";
+import timelineSvg from "@material-design-icons/svg/filled/timeline.svg?raw";
+import exploreSvg from "@material-design-icons/svg/filled/explore.svg?raw";
+import supervisedUserCircleSvg from "@material-design-icons/svg/filled/supervised_user_circle.svg?raw";
+import { ChangeTheme, Instances } from "./instance";
+import { Icon } from "./platform/icons";
+import { Navigator, WillPopScope } from "./platform/navigator";
+import { registerServiceWorker } from "./platform/pwa";
+import { platform } from "./platform/registry";
+import { Scaffold } from "./platform/snack_bar";
+import { ScreenState, useScreenState } from "./platform/state";
+import { platformBrightness, ThemeProvider } from "./platform/theme";
 import { installWebPlatform } from "./platform/web";
+import { readTheme } from "./store";
+import { ThemeManager } from "./theme_manager";
 import "./styles.css";
 
 export const STARTUP_DELAY_MS = 1500;
@@ -22,15 +35,168 @@ export async function main(steps: StartupSteps): Promise<void> {
   steps.runApp();
 }
 
-function MyApp() {
-  return <div id="app-root" />;
+// Until the home-stack pages land, each index shows a plain placeholder.
+function Placeholder({ name }: { name: string }) {
+  return <div class="centered">{name}</div>;
+}
+const HomePage = () => <Placeholder name="首页" />;
+const TimeLinePage = () => <Placeholder name="时间表" />;
+const UGCPage = () => <Placeholder name="UGC" />;
+const MePage = () => <Placeholder name="个人中心" />;
+
+/** The exit hint's window: a second back press within it leaves the app. */
+export const EXIT_WINDOW_MS = 1000;
+export const EXIT_HINT = "再按一次退出应用";
+
+const GREY = "#9e9e9e";
+
+interface PageSlot {
+  build: () => ComponentChildren;
+  /** Kept mounted while hidden, so its state and lists survive a switch. */
+  keepAlive: boolean;
+  icon: string;
+  label: string;
+}
+
+const PAGES: readonly PageSlot[] = [
+  { build: () => <HomePage />, keepAlive: false, icon: homeSvg, label: "首页" },
+  { build: () => <TimeLinePage />, keepAlive: true, icon: timelineSvg, label: "时间表" },
+  { build: () => <UGCPage />, keepAlive: true, icon: exploreSvg, label: "UGC" },
+  { build: () => <MePage />, keepAlive: false, icon: supervisedUserCircleSvg, label: "个人中心" },
+];
+
+/** The home stack's pager: pages change only by `animateToPage`, never by a swipe. */
+export class PageController {
+  page: number;
+  constructor({ initialPage = 0 }: { initialPage?: number } = {}) {
+    this.page = initialPage;
+  }
+  animateToPage(page: number, _options?: { durationMs: number; curve: "ease" }): void {
+    this.page = page;
+  }
+}
+
+export class _MyHomePageState extends ScreenState {
+  static readonly pagesIcon: readonly string[] = PAGES.map((p) => p.icon);
+  currentIndex = 0;
+  readonly pageController = new PageController({ initialPage: 0 });
+  lastBackPressMs = 0;
+  /** Kept-alive pages that have been shown once. */
+  readonly visited = new Set<number>([0]);
+
+  _onPageChange(index: number): void {
+    this.setState(() => {
+      this.currentIndex = index;
+      this.visited.add(index);
+      this.pageController.animateToPage(index, { durationMs: 1, curve: "ease" });
+    });
+  }
+
+  /** The home stack's back guard: true lets the app be left. */
+  async doubleBackExit(): Promise<boolean> {
+    const clock = platform("clock");
+    const now = clock.now();
+    if (now - this.lastBackPressMs <= EXIT_WINDOW_MS) return true;
+    Instances.scaffoldState?.showSnackBar(EXIT_HINT, EXIT_WINDOW_MS);
+    this.lastBackPressMs = clock.now();
+    return false;
+  }
+}
+
+export function MyHomePage() {
+  const state = useScreenState(() => new _MyHomePageState(), {});
+  const current = state.pageController.page;
+  return (
+    <WillPopScope onWillPop={() => state.doubleBackExit()}>
+      <Scaffold
+        scaffoldKey={Instances.homeStackscaffoldKey}
+        body={
+          <div class="home-pager">
+            {PAGES.map((p, i) => {
+              const shown = i === current;
+              if (!shown && !(p.keepAlive && state.visited.has(i))) return null;
+              return (
+                <div
+                  key={i}
+                  class="home-page-slot"
+                  data-page={i}
+                  style={shown ? undefined : { visibility: "hidden" }}
+                  aria-hidden={shown ? undefined : "true"}
+                  inert={!shown}
+                >
+                  {p.build()}
+                </div>
+              );
+            })}
+          </div>
+        }
+        bottomNavigationBar={
+          <nav class="home-bottom-bar">
+            {PAGES.map((p, i) => (
+              <button
+                key={i}
+                type="button"
+                class="icon-button home-bottom-button"
+                aria-label={p.label}
+                aria-current={i === state.currentIndex ? "page" : undefined}
+                onClick={() => state._onPageChange(i)}
+              >
+                <Icon
+                  svg={_MyHomePageState.pagesIcon[i]}
+                  size={28}
+                  color={i === state.currentIndex ? "var(--primary)" : GREY}
+                />
+              </button>
+            ))}
+          </nav>
+        }
+      />
+    </WillPopScope>
+  );
+}
+
+export class _MyAppState extends ScreenState {
+  /** The user's theme choice, read while the state is made; then changed only by events. */
+  darkMode = readTheme();
+  private unobserve: (() => void) | null = null;
+
+  override initState(): void {
+    this.unobserve = platformBrightness.subscribe((dark) => this.didChangePlatformBrightness(dark));
+    // Never cancelled: the root lives as long as the app.
+    Instances.eventBus.on(ChangeTheme).listen((e) => {
+      this.setState(() => (this.darkMode = e.darkMode));
+      ThemeManager.toggleAppbarTheme(e.darkMode);
+    });
+  }
+
+  /** The theme itself follows the platform where it may; only the bars are set here. */
+  didChangePlatformBrightness(dark: boolean): void {
+    ThemeManager.toggleAppbarTheme(dark);
+  }
+
+  override dispose(): void {
+    this.unobserve?.();
+    this.unobserve = null;
+  }
+}
+
+export function MyApp() {
+  const state = useScreenState(() => new _MyAppState(), {});
+  return (
+    <ThemeProvider mode={state.darkMode ? "dark" : "system"}>
+      <Navigator navigatorKey={Instances.navigatorKey} home={() => <MyHomePage />} />
+    </ThemeProvider>
+  );
 }
 
 function runApp(): void {
   const root = document.getElementById("app")!;
+  // The application title is empty.
+  document.title = "";
   render(<MyApp />, root);
   // The launch screen stays until the first frame of the app.
   document.getElementById("launch")?.remove();
+  registerServiceWorker();
 }
 
 if (!import.meta.env.VITEST) {

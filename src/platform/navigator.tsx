@@ -1,4 +1,7 @@
-import type { ComponentChildren } from "preact";
+import { createContext, type ComponentChildren } from "preact";
+import { useContext, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import type { GlobalKey } from "../instance";
+import { Instances } from "../instance";
 
 /** Builds the content of a page (a route) on the navigation stack. */
 export type PageBuilder = () => ComponentChildren;
@@ -45,4 +48,422 @@ export interface NavigatorState {
 /** The page scaffold of the home stack: it shows snack-bar messages at its bottom. */
 export interface ScaffoldState {
   showSnackBar(message: string, durationMs: number): void;
+}
+
+type WillPop = () => Promise<boolean>;
+
+interface RouteEntry {
+  readonly id: number;
+  readonly name: string | undefined;
+  readonly opaque: boolean;
+  readonly animate: boolean;
+  readonly element: ComponentChildren;
+  readonly guards: { current: WillPop }[];
+  route: Route;
+  resolve(result: unknown): void;
+}
+
+interface DialogEntry {
+  readonly id: number;
+  readonly barrierDismissible: boolean;
+  element: ComponentChildren;
+  close(result?: unknown): void;
+}
+
+const HISTORY_KEY = "__tavoroNav";
+
+interface HistoryMark {
+  session: string;
+  depth: number;
+}
+
+function markOf(state: unknown, session: string): number {
+  if (typeof state !== "object" || state === null) return 0;
+  const mark = (state as Record<string, unknown>)[HISTORY_KEY] as HistoryMark | undefined;
+  return mark && mark.session === session && typeof mark.depth === "number" ? mark.depth : 0;
+}
+
+/**
+ * Keeps one browser history entry per route and dialog above the app's first entry (the base),
+ * so the browser's back button is the system back. Traversals are asynchronous: while one is
+ * under way, further changes wait for its popstate.
+ */
+class HistorySync {
+  private readonly session = Math.random().toString(36).slice(2);
+  private depth = 0;
+  private pending = false;
+  /** The app let the browser go back past its first entry; re-armed by the next interaction. */
+  private exited = false;
+  private started = false;
+
+  constructor(
+    private readonly target: () => number,
+    private readonly onBack: () => Promise<unknown>,
+  ) {}
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const state: unknown = history.state;
+    const base = typeof state === "object" && state !== null ? { ...state } : {};
+    history.replaceState({ ...base, [HISTORY_KEY]: this.mark(0) }, "");
+    this.depth = 0;
+    window.addEventListener("popstate", this.onPopState);
+    window.addEventListener("pageshow", this.onPageShow);
+    this.sync();
+  }
+
+  stop(): void {
+    this.started = false;
+    window.removeEventListener("popstate", this.onPopState);
+    window.removeEventListener("pageshow", this.onPageShow);
+    this.disarmRearm();
+  }
+
+  /** Makes the history depth match the stack. */
+  sync(): void {
+    if (!this.started || this.pending || this.exited) return;
+    const target = this.target();
+    while (this.depth < target) {
+      this.depth++;
+      history.pushState({ [HISTORY_KEY]: this.mark(this.depth) }, "");
+    }
+    if (this.depth > target) {
+      this.pending = true;
+      history.go(target - this.depth);
+    }
+  }
+
+  /** Lets the browser leave: back past the base entry. */
+  exit(): void {
+    this.exited = true;
+    if (this.depth > 0) {
+      // Only reachable if the stack emptied without a back press; step over our entries too.
+      history.go(-this.depth - 1);
+    } else {
+      history.back();
+    }
+    // If nothing was left behind us (a fresh tab), the app stays: the next touch re-arms.
+    window.addEventListener("pointerdown", this.rearm, true);
+    window.addEventListener("keydown", this.rearm, true);
+  }
+
+  /** A push re-arms the guard after an exit that did not leave. */
+  rearmNow(): void {
+    if (this.exited) this.rearm();
+  }
+
+  private mark(depth: number): HistoryMark {
+    return { session: this.session, depth };
+  }
+
+  private readonly rearm = () => {
+    this.disarmRearm();
+    this.exited = false;
+    this.depth = markOf(history.state, this.session);
+    this.sync();
+  };
+
+  private disarmRearm(): void {
+    window.removeEventListener("pointerdown", this.rearm, true);
+    window.removeEventListener("keydown", this.rearm, true);
+  }
+
+  private readonly onPageShow = (e: PageTransitionEvent) => {
+    if (e.persisted && this.exited) this.rearm();
+  };
+
+  private readonly onPopState = (e: PopStateEvent) => {
+    const depth = markOf(e.state, this.session);
+    if (this.pending) {
+      this.pending = false;
+      this.depth = depth;
+      this.sync();
+      return;
+    }
+    if (this.exited) return;
+    const from = this.depth;
+    this.depth = depth;
+    if (depth >= from) {
+      // Forward: pages once popped cannot come back; return to where the stack is.
+      this.sync();
+      return;
+    }
+    void this.onBack().then(() => this.sync());
+  };
+}
+
+let nextId = 1;
+
+/** The stack behind the `Navigator` view, free of rendering. */
+export class NavigatorController implements NavigatorState {
+  routes: RouteEntry[] = [];
+  dialogs: DialogEntry[] = [];
+  readonly history: HistorySync;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(home: PageBuilder) {
+    this.history = new HistorySync(
+      () => this.routes.length + this.dialogs.length,
+      () => this.maybePop(),
+    );
+    this.routes.push(this.entry(home, {}, () => undefined, false));
+    this.refreshRoutes();
+  }
+
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  push<T = unknown>(builder: PageBuilder, options: RouteOptions = {}): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.routes.push(this.entry(builder, options, resolve as (v: unknown) => void, true));
+      this.changed(true);
+    });
+  }
+
+  pushAndRemoveUntil<T = unknown>(
+    builder: PageBuilder,
+    predicate: (route: Route) => boolean,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const kept = [...this.routes];
+      while (kept.length > 0 && !predicate(kept[kept.length - 1].route)) {
+        kept.pop()!.resolve(undefined);
+      }
+      kept.push(this.entry(builder, options, resolve as (v: unknown) => void, true));
+      this.routes = kept;
+      this.changed(true);
+    });
+  }
+
+  pushReplacement<T = unknown>(
+    builder: PageBuilder,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const old = this.routes.pop();
+      this.routes.push(this.entry(builder, options, resolve as (v: unknown) => void, true));
+      old?.resolve(undefined);
+      this.changed(true);
+    });
+  }
+
+  pop(result?: unknown): void {
+    const dialog = this.dialogs.at(-1);
+    if (dialog) {
+      dialog.close(result);
+      return;
+    }
+    if (this.routes.length < 2) return;
+    const top = this.routes.pop()!;
+    this.changed(false);
+    top.resolve(result);
+  }
+
+  canPop(): boolean {
+    return this.routes.length + this.dialogs.length > 1;
+  }
+
+  async maybePop(): Promise<boolean> {
+    const dialog = this.dialogs.at(-1);
+    if (dialog) {
+      dialog.close(undefined);
+      return true;
+    }
+    const top = this.routes.at(-1)!;
+    for (const guard of [...top.guards].reverse()) {
+      if (!(await guard.current())) return false;
+    }
+    // The guard may have taken a while; act only if its page is still on top.
+    if (this.routes.at(-1) !== top) return false;
+    if (this.routes.length > 1) {
+      this.pop();
+    } else {
+      this.history.exit();
+    }
+    return true;
+  }
+
+  showDialog<T = unknown>(
+    builder: (close: (result?: T) => void) => ComponentChildren,
+    options: DialogOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      let open = true;
+      const entry: DialogEntry = {
+        id: nextId++,
+        barrierDismissible: options.barrierDismissible ?? true,
+        element: null,
+        close: (result?: unknown) => {
+          if (!open) return;
+          open = false;
+          this.dialogs = this.dialogs.filter((d) => d !== entry);
+          this.changed(false);
+          resolve(result as T | undefined);
+        },
+      };
+      entry.element = builder(entry.close as (result?: T) => void);
+      this.dialogs = [...this.dialogs, entry];
+      this.changed(true);
+    });
+  }
+
+  private entry(
+    builder: PageBuilder,
+    options: RouteOptions,
+    resolve: (v: unknown) => void,
+    animate: boolean,
+  ): RouteEntry {
+    const id = nextId++;
+    return {
+      id,
+      name: options.name,
+      opaque: options.opaque ?? true,
+      animate,
+      element: builder(),
+      guards: [],
+      route: { id, name: options.name, isFirst: false },
+      resolve,
+    };
+  }
+
+  private refreshRoutes(): void {
+    this.routes.forEach((r, i) => {
+      if (r.route.isFirst !== (i === 0)) r.route = { ...r.route, isFirst: i === 0 };
+    });
+  }
+
+  private changed(pushed: boolean): void {
+    this.refreshRoutes();
+    if (pushed) this.history.rearmNow();
+    this.history.sync();
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const RouteContext = createContext<RouteEntry | null>(null);
+const RouteInfoContext = createContext<Route | null>(null);
+
+/** The app's navigation stack: pages below the top stay mounted (hidden) and keep their scroll. */
+export function Navigator({
+  navigatorKey,
+  home,
+}: {
+  navigatorKey: GlobalKey<NavigatorState>;
+  home: PageBuilder;
+}) {
+  const [nav] = useState(() => new NavigatorController(home));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  navigatorKey.current = nav;
+  useLayoutEffect(() => {
+    const off = nav.subscribe(redraw as () => void);
+    nav.history.start();
+    return () => {
+      off();
+      nav.history.stop();
+      if (navigatorKey.current === nav) navigatorKey.current = null;
+    };
+  }, [nav, navigatorKey]);
+
+  const { routes, dialogs } = nav;
+  const top = routes.length - 1;
+  // A page is painted while every route above it lets it show through.
+  let paintedFrom = top;
+  while (paintedFrom > 0 && !routes[paintedFrom].opaque) paintedFrom--;
+
+  return (
+    <NavigatorContext.Provider value={nav}>
+      <div class="navigator">
+        {routes.map((r, i) => {
+          const painted = i >= paintedFrom;
+          const active = i === top && dialogs.length === 0;
+          return (
+            <div
+              key={r.id}
+              class={r.animate ? "route route-enter" : "route"}
+              data-route={r.id}
+              style={painted ? undefined : { visibility: "hidden" }}
+              aria-hidden={painted ? undefined : "true"}
+              inert={!active}
+            >
+              <RouteContext.Provider value={r}>
+                <RouteInfoContext.Provider value={r.route}>{r.element}</RouteInfoContext.Provider>
+              </RouteContext.Provider>
+            </div>
+          );
+        })}
+        {dialogs.map((d, i) => (
+          <div
+            key={d.id}
+            class="dialog-barrier"
+            data-testid="dialog-barrier"
+            inert={i !== dialogs.length - 1}
+            onClick={(e) => {
+              if (e.target === e.currentTarget && d.barrierDismissible) d.close(undefined);
+            }}
+          >
+            <div class="dialog-frame" role="dialog" aria-modal="true">
+              {d.element}
+            </div>
+          </div>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function missingNavigator(): never {
+  throw new Error("no navigator above this view");
+}
+
+const detached: NavigatorState = {
+  push: missingNavigator,
+  pushAndRemoveUntil: missingNavigator,
+  pushReplacement: missingNavigator,
+  pop: missingNavigator,
+  canPop: () => false,
+  maybePop: missingNavigator,
+  showDialog: missingNavigator,
+};
+
+/** The navigator of the page this view is on. */
+export function useNavigator(): NavigatorState {
+  return useContext(NavigatorContext) ?? Instances.navigatorState ?? detached;
+}
+
+/** The route of the page this view is on. */
+export function useRoute(): Route {
+  return useContext(RouteInfoContext) ?? { id: 0, name: undefined, isFirst: true };
+}
+
+/** Whether this view's page can be popped: it is not the first page of the stack. */
+export function useCanPop(): boolean {
+  return !useRoute().isFirst;
+}
+
+/** Installs a guard against leaving this page by the system back action. */
+export function WillPopScope({
+  onWillPop,
+  children,
+}: {
+  onWillPop: () => Promise<boolean>;
+  children?: ComponentChildren;
+}) {
+  const entry = useContext(RouteContext);
+  const ref = useRef<WillPop>(onWillPop);
+  ref.current = onWillPop;
+  useLayoutEffect(() => {
+    if (!entry) return;
+    const guard = { current: () => ref.current() };
+    entry.guards.push(guard);
+    return () => {
+      const i = entry.guards.indexOf(guard);
+      if (i >= 0) entry.guards.splice(i, 1);
+    };
+  }, [entry]);
+  return <>{children}</>;
 }
