@@ -8,6 +8,8 @@ import { webClock } from "./clock";
 import { webDevice } from "./device";
 import { webLifecycle } from "./lifecycle";
 import { webPathProvider } from "./path_provider";
+import { WebDownloadService } from "./downloader_web";
+import { webPortRegistry } from "./port_registry_web";
 
 export function installWebPlatform(): void {
   provide("prefs", () => webPrefs);
@@ -18,4 +20,6 @@ export function installWebPlatform(): void {
   provide("device", webDevice);
   provide("lifecycle", () => webLifecycle);
   provide("pathProvider", () => webPathProvider);
+  provide("downloader", () => new WebDownloadService());
+  provide("ports", () => webPortRegistry);
 }

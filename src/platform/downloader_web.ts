@@ -1,0 +1,239 @@
+// The background download service on the web: the one bridge to the download worker, which
+// it starts on first use. The worker keeps downloading while screens change; this side forwards
+// its reports to the registered callback, shows the system notification and opens files.
+import type { DownloadCallback, DownloadService, DownloadTask, EnqueueOptions } from "./downloader";
+import { DownloadTaskStatus as Status } from "./downloader";
+import type { TaskUpdate, WorkerMessage, WorkerOps, WorkerRequest } from "./download_protocol";
+
+/** Start-up waits at most this long for the worker; later calls still wait for it. */
+export const INIT_WAIT_MS = 2000;
+
+type Answer<K extends keyof WorkerOps> = ReturnType<WorkerOps[K]>;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export class WebDownloadService implements DownloadService {
+  private worker: Worker | null = null;
+  private broken = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private callback: DownloadCallback | null = null;
+  private readonly notifications = new TaskNotifications((id) => void this.open(id));
+  /** Object URLs of opened files, kept until the task goes, as the opened tab reads from it. */
+  private readonly openedUrls = new Map<string, string>();
+
+  async initialize(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, INIT_WAIT_MS)));
+    try {
+      // Start-up never fails here: without a worker or storage, downloads fail one by one.
+      await Promise.race([this.call("init").catch(() => undefined), cap]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  createFolder(path: string): Promise<void> {
+    return this.call("createFolder", path);
+  }
+
+  async enqueue(options: EnqueueOptions): Promise<string | null> {
+    let url: string;
+    try {
+      url = new URL(options.url, location.href).href;
+    } catch {
+      return null;
+    }
+    return this.quiet(this.call("enqueue", { ...options, url }), null);
+  }
+
+  loadTasks(): Promise<DownloadTask[]> {
+    return this.quiet(this.call("loadTasks"), []);
+  }
+
+  registerCallback(callback: DownloadCallback): void {
+    this.callback = callback;
+    this.start();
+  }
+
+  pause(taskId: string): Promise<void> {
+    return this.quiet(this.call("pause", taskId), undefined);
+  }
+
+  resume(taskId: string): Promise<string | null> {
+    return this.quiet(this.call("resume", taskId), null);
+  }
+
+  retry(taskId: string): Promise<string | null> {
+    return this.quiet(this.call("retry", taskId), null);
+  }
+
+  /** Shows the finished file in a new tab, with the browser's own viewer. */
+  async open(taskId: string): Promise<boolean> {
+    const found = await this.quiet(this.call("file", taskId), null);
+    if (!found) return false;
+    const previous = this.openedUrls.get(taskId);
+    if (previous) URL.revokeObjectURL(previous);
+    // Typed by an allow-list, so the tab of our origin shows media and never runs a page.
+    const url = URL.createObjectURL(new Blob([found.file], { type: found.type }));
+    const tab = window.open(url, "_blank");
+    if (!tab) {
+      URL.revokeObjectURL(url);
+      this.openedUrls.delete(taskId);
+      return false;
+    }
+    tab.opener = null;
+    this.openedUrls.set(taskId, url);
+    return true;
+  }
+
+  async remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
+    await this.quiet(this.call("remove", taskId, shouldDeleteContent), undefined);
+    const url = this.openedUrls.get(taskId);
+    if (url) URL.revokeObjectURL(url);
+    this.openedUrls.delete(taskId);
+    this.notifications.forget(taskId);
+  }
+
+  private start(): Worker | null {
+    if (this.worker || this.broken) return this.worker;
+    try {
+      const worker = new Worker(new URL("./workers/download_worker.ts", import.meta.url), {
+        type: "module",
+        name: "downloads",
+      });
+      worker.onmessage = (e: MessageEvent<WorkerMessage>) => this.receive(e.data);
+      worker.onerror = () => this.fail("the download worker stopped");
+      this.worker = worker;
+    } catch {
+      this.broken = true;
+    }
+    return this.worker;
+  }
+
+  private fail(reason: string): void {
+    this.broken = true;
+    this.worker?.terminate();
+    this.worker = null;
+    for (const p of this.pending.values()) p.reject(new Error(reason));
+    this.pending.clear();
+  }
+
+  private receive(message: WorkerMessage): void {
+    if (message.type === "update") {
+      this.update(message);
+      return;
+    }
+    const p = this.pending.get(message.id);
+    if (!p) return;
+    this.pending.delete(message.id);
+    if (message.ok) p.resolve(message.value);
+    else p.reject(new Error(message.error));
+  }
+
+  private update(message: TaskUpdate): void {
+    const { task } = message;
+    this.callback?.(task.taskId, task.status, task.progress);
+    if (message.showNotification) {
+      this.notifications.show(task, message.openFileFromNotification);
+    }
+  }
+
+  private call<K extends keyof WorkerOps>(
+    op: K,
+    ...args: Parameters<WorkerOps[K]>
+  ): Promise<Answer<K>> {
+    const worker = this.start();
+    if (!worker) return Promise.reject(new Error("downloads are not available here"));
+    const id = this.nextId++;
+    return new Promise<Answer<K>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ id, op, args } as WorkerRequest);
+    });
+  }
+
+  /** A refused operation fails quietly; the next listing shows the true state. */
+  private quiet<T>(promise: Promise<T>, fallback: T): Promise<T> {
+    return promise.catch(() => fallback);
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  [Status.enqueued]: "等待下载",
+  [Status.running]: "下载中",
+  [Status.complete]: "下载完成",
+  [Status.failed]: "下载失败",
+  [Status.canceled]: "已取消",
+  [Status.paused]: "已暂停",
+};
+
+/** Percent steps between two progress notifications of one task. */
+const NOTIFY_STEP = 5;
+
+/**
+ * The system notification of each task, where the user has allowed notifications (never asked
+ * for here). One notification per file, replaced as the task moves on.
+ */
+class TaskNotifications {
+  private readonly shown = new Map<string, { status: number; progress: number }>();
+
+  constructor(private readonly openFile: (taskId: string) => void) {}
+
+  show(task: DownloadTask, openOnClick: boolean): void {
+    if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+    const last = this.shown.get(task.taskId);
+    if (
+      last &&
+      last.status === task.status &&
+      Math.abs(task.progress - last.progress) < NOTIFY_STEP
+    ) {
+      return;
+    }
+    this.shown.set(task.taskId, { status: task.status, progress: task.progress });
+    const title = task.filename ?? "下载";
+    const text = STATUS_TEXT[task.status] ?? "";
+    const running = task.status === Status.running || task.status === Status.paused;
+    const options: NotificationOptions = {
+      body: running ? `${text} ${task.progress}%` : text,
+      // The file, not the task id: resume gives the task a new id.
+      tag: `download:${task.savedDir}/${task.filename ?? ""}`,
+      silent: task.status !== Status.complete && task.status !== Status.failed,
+      data: { taskId: task.taskId },
+    };
+    const complete = task.status === Status.complete;
+    void showNotification(title, options, complete && openOnClick, () =>
+      this.openFile(task.taskId),
+    );
+  }
+
+  forget(taskId: string): void {
+    this.shown.delete(taskId);
+  }
+}
+
+async function showNotification(
+  title: string,
+  options: NotificationOptions,
+  clickable: boolean,
+  onClick: () => void,
+): Promise<void> {
+  try {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (registration) {
+      await registration.showNotification(title, options);
+      return;
+    }
+    const note = new Notification(title, options);
+    if (clickable) {
+      note.onclick = () => {
+        note.close();
+        onClick();
+      };
+    }
+  } catch {
+    // Some browsers allow notifications only from a service worker; progress is then not shown.
+  }
+}

@@ -1,0 +1,68 @@
+// The download worker: owns the tasks and their files, answers the bridge in the page, and
+// reports every change of a task to it.
+import { EXTERNAL_FILES_ROOT } from "../path_provider";
+import type { TaskUpdate, WorkerMessage, WorkerOps, WorkerRequest } from "../download_protocol";
+import { DownloadManager, toRecord, type StoredTask } from "./download_manager";
+import { OpfsFileStore } from "./file_store";
+import { IdbTaskStore } from "./task_store";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+function post(message: WorkerMessage): void {
+  self.postMessage(message);
+}
+
+function report(task: StoredTask): void {
+  const update: TaskUpdate = {
+    type: "update",
+    task: toRecord(task),
+    showNotification: task.showNotification,
+    openFileFromNotification: task.openFileFromNotification,
+  };
+  post(update);
+}
+
+// Either store may be missing (no OPFS outside secure contexts, IndexedDB refused in some
+// private modes); the service still starts, and downloads then fail one by one.
+const ready: Promise<{ manager: DownloadManager; storage: boolean }> = (async () => {
+  const [store, files] = await Promise.all([
+    IdbTaskStore.open().catch(() => null),
+    OpfsFileStore.open(EXTERNAL_FILES_ROOT).catch(() => null),
+  ]);
+  const manager = new DownloadManager(EXTERNAL_FILES_ROOT, store, files, report);
+  await manager.load().catch(() => undefined);
+  return { manager, storage: store !== null && files !== null };
+})();
+
+type Handlers = { [K in keyof WorkerOps]: (...args: Parameters<WorkerOps[K]>) => unknown };
+
+async function handle(req: WorkerRequest): Promise<unknown> {
+  const { manager, storage } = await ready;
+  const handlers: Handlers = {
+    init: () => ({ storage }),
+    createFolder: (path) => manager.createFolder(path),
+    enqueue: (options) => manager.enqueue(options),
+    loadTasks: () => manager.list(),
+    pause: (taskId) => manager.pause(taskId),
+    resume: (taskId) => manager.resume(taskId),
+    retry: (taskId) => manager.retry(taskId),
+    file: (taskId) => manager.file(taskId),
+    remove: (taskId, deleteContent) => manager.remove(taskId, deleteContent),
+  };
+  const fn = handlers[req.op] as (...args: unknown[]) => unknown;
+  return fn(...req.args);
+}
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  handle(req).then(
+    (value) => post({ type: "reply", id: req.id, ok: true, value }),
+    (e: unknown) =>
+      post({
+        type: "reply",
+        id: req.id,
+        ok: false,
+        error: e instanceof Error ? e.message : String(e),
+      }),
+  );
+};

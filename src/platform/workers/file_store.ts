@@ -1,0 +1,55 @@
+// Downloaded files in the origin-private file system, under the external-files root.
+import { foldersUnderRoot, isSafePathComponent, rootFolders } from "../download_paths";
+
+export class OpfsFileStore {
+  private constructor(
+    private readonly opfs: FileSystemDirectoryHandle,
+    private readonly root: string,
+  ) {}
+
+  static async open(root: string): Promise<OpfsFileStore> {
+    return new OpfsFileStore(await navigator.storage.getDirectory(), root);
+  }
+
+  /** The folder `savedDir`, which must be the root or one safe folder directly under it. */
+  async folder(savedDir: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    const below = foldersUnderRoot(savedDir, this.root);
+    if (below === null) throw new Error("folder outside the download root");
+    let dir = this.opfs;
+    // The root is the app's own folder: made on first use.
+    for (const name of rootFolders(this.root)) {
+      dir = await dir.getDirectoryHandle(name, { create: true });
+    }
+    for (const name of below) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  async fileHandle(savedDir: string, name: string, create: boolean) {
+    if (!isSafePathComponent(name)) throw new Error("unsafe file name");
+    const dir = await this.folder(savedDir, create);
+    return dir.getFileHandle(name, { create });
+  }
+
+  /** Bytes already on disk; 0 when the file does not exist. */
+  async size(savedDir: string, name: string): Promise<number> {
+    try {
+      return (await (await this.fileHandle(savedDir, name, false)).getFile()).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  async file(savedDir: string, name: string): Promise<File> {
+    return (await this.fileHandle(savedDir, name, false)).getFile();
+  }
+
+  /** Deletes the file; a file that is already gone is fine. */
+  async remove(savedDir: string, name: string): Promise<void> {
+    try {
+      const dir = await this.folder(savedDir, false);
+      await dir.removeEntry(name);
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === "NotFoundError")) throw e;
+    }
+  }
+}
