@@ -202,7 +202,7 @@ function runApp(): void {
 if (!import.meta.env.VITEST) {
   void main({
     ensureBinding: installWebPlatform,
-    initDownloader: () => Promise.resolve(),
+    initDownloader: () => platform("downloader").initialize(),
     openStore: () => Instances.init(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     runApp,
