@@ -8,6 +8,7 @@ import { webClock } from "./clock";
 import { webDevice } from "./device";
 import { webLifecycle } from "./lifecycle";
 import { webPathProvider } from "./path_provider";
+import { webUrlLauncher } from "./url_launcher_web";
 import { WebDownloadService } from "./downloader_web";
 import { webPortRegistry } from "./port_registry_web";
 
@@ -20,6 +21,7 @@ export function installWebPlatform(): void {
   provide("device", webDevice);
   provide("lifecycle", () => webLifecycle);
   provide("pathProvider", () => webPathProvider);
+  provide("urlLauncher", () => webUrlLauncher);
   provide("downloader", () => new WebDownloadService());
   provide("ports", () => webPortRegistry);
 }
