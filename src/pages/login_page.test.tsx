@@ -1,14 +1,16 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Instances, TriggerLogin } from "../instance";
-import type { NavigatorState } from "../platform/navigator";
+import { Navigator, type NavigatorState } from "../platform/navigator";
 import { Keys } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { NetUtils, Response } from "../utils/net_utils";
-import { LOGIN_FAILED, _LoginPageState } from "./login_page";
+import { LOGIN_FAILED, LoginPage, _LoginPageState } from "./login_page";
 
 const cleanups: (() => void)[] = [];
 
 afterEach(() => {
+  cleanup();
   cleanups.splice(0).forEach((c) => c());
   vi.restoreAllMocks();
   Instances.navigatorKey.current = null;
@@ -186,5 +188,50 @@ describe("register", () => {
     expect(launcher.launch).toHaveBeenCalledWith(`${location.origin}/account/register`);
     expect(post).not.toHaveBeenCalled();
     expect(state.name).toBe("demo");
+  });
+});
+
+describe("LoginPage", () => {
+  /** The login page pushed over a home page on the real navigation stack. */
+  async function view(answer: string) {
+    const t = setup({ answer });
+    Instances.navigatorKey.current = null;
+    const r = render(<Navigator navigatorKey={Instances.navigatorKey} home={() => <p>首页</p>} />);
+    act(() => void Instances.navigatorState!.push(() => <LoginPage />));
+    await screen.findByText("注册");
+    const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+    const type = (label: string, text: string) =>
+      fireEvent.input(field(label), { target: { value: text } });
+    const button = () => screen.getByRole("button", { name: "登录" }) as HTMLButtonElement;
+    return { ...t, ...r, field, type, button };
+  }
+
+  it("keeps the typed texts and re-enables the button after a refusal", async () => {
+    const { type, button, field, sent } = await view(JSON.stringify({ code: 401, msg: "错误" }));
+    type("用户名", "demo");
+    type("密码", "bad");
+    expect(field("密码").type).toBe("password");
+    fireEvent.click(button());
+    expect(button().disabled).toBe(true);
+    await waitFor(() => expect(button().disabled).toBe(false));
+    expect(sent()).toEqual([{ name: "demo", pwd: "bad" }]);
+    expect([field("用户名").value, field("密码").value]).toEqual(["demo", "bad"]);
+  });
+
+  it("closes itself after a successful login, back to the page below", async () => {
+    const { type, button, container } = await view(ok());
+    type("用户名", "demo");
+    type("密码", "demo123");
+    fireEvent.click(button());
+    await waitFor(() => expect(container.querySelector(".login-page")).toBeNull());
+    expect(screen.getByText("首页")).toBeTruthy();
+  });
+
+  it("refuses copying and cutting the password", async () => {
+    const { field } = await view("");
+    const pwd = field("密码");
+    expect(fireEvent.copy(pwd)).toBe(false);
+    expect(fireEvent.cut(pwd)).toBe(false);
+    expect(fireEvent.paste(pwd)).toBe(true);
   });
 });

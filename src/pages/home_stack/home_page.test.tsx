@@ -1,9 +1,11 @@
+import { cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setupFakePlatform } from "../../test_support";
 import { NetUtils, Response } from "../../utils/net_utils";
-import { _HomePageState } from "./home_page";
+import { HomePage, _HomePageState } from "./home_page";
 
 afterEach(() => {
+  cleanup();
   vi.restoreAllMocks();
 });
 
@@ -146,5 +148,21 @@ describe("_loadData", () => {
     state.mounted = false;
     await loading;
     expect(state.recommendList).toEqual([]);
+  });
+});
+
+describe("HomePage", () => {
+  it("on first show loads the recommended tab only, under its two tab labels", async () => {
+    const { asked } = setup();
+    render(<HomePage />);
+    await screen.findByText("r1.1");
+    expect(asked()).toEqual([
+      { status: "public", sort: "", tag: "推荐", uid: "", page: "1", pageSize: "10" },
+    ]);
+    const tabs = screen.getAllByRole("tab");
+    expect(tabs.map((t) => [t.textContent, t.getAttribute("aria-selected")])).toEqual([
+      ["推荐", "true"],
+      ["最新", "false"],
+    ]);
   });
 });

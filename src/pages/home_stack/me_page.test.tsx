@@ -1,10 +1,13 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import type { ComponentChildren } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Config } from "../../config";
 import { ChangeTheme, Instances, TriggerLogin } from "../../instance";
 import type { NavigatorState } from "../../platform/navigator";
 import { Keys } from "../../store";
 import { setupFakePlatform } from "../../test_support";
 import { VersionManager } from "../../utils/version_util";
-import { LONG_PRESS_MS, LongPressController, _MePageState, avatarUrl } from "./me_page";
+import { LONG_PRESS_MS, LongPressController, MePage, _MePageState, avatarUrl } from "./me_page";
 
 const cleanups: (() => void)[] = [];
 
@@ -13,6 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cleanup();
   cleanups.splice(0).forEach((c) => c());
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -190,6 +194,105 @@ describe("checkAppUpdate", () => {
     expect(nav.showDialog).toHaveBeenCalledTimes(1);
     expect(nav.showDialog.mock.calls[0]).toContainEqual({ barrierDismissible: false });
     expect(toast.messages).toEqual([]);
+  });
+});
+
+describe("the update dialog", () => {
+  async function openDialog(canLaunch: boolean) {
+    const t = setup({ canLaunch });
+    vi.spyOn(VersionManager, "checkUpdate").mockResolvedValue(1);
+    await t.state.checkAppUpdate();
+    const [builder] = t.nav.showDialog.mock.calls[0] as unknown as [
+      (close: () => void) => ComponentChildren,
+    ];
+    const close = vi.fn();
+    render(<>{builder(close)}</>);
+    expect(screen.getByText("提示")).toBeTruthy();
+    expect(screen.getByText("有新版本可更新！")).toBeTruthy();
+    return { ...t, close };
+  }
+
+  it.each([
+    ["更新 opens the app's page and then closes", "更新", true, 1],
+    ["更新 just closes when the page cannot be opened", "更新", false, 0],
+    ["算了 closes without opening anything", "算了", true, 0],
+  ])("%s", async (_name, button, canLaunch, launches) => {
+    const { close, launcher } = await openDialog(canLaunch);
+    fireEvent.click(screen.getByText(button));
+    await act(flush);
+    expect(launcher.launch).toHaveBeenCalledTimes(launches);
+    if (launches) expect(launcher.launch).toHaveBeenCalledWith(Config.appHomepageUrl);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("MePage", () => {
+  function view(opts: Parameters<typeof setup>[0] = {}) {
+    const t = setup(opts);
+    // The page makes its own state; the one setup made is not used here.
+    t.state.dispose();
+    const r = render(<MePage />);
+    return { ...t, ...r };
+  }
+
+  it("shows the default profile, the six rows, the switch off and the version", async () => {
+    const { container } = view();
+    await act(flush);
+    expect(screen.getByText("点击登录")).toBeTruthy();
+    expect(screen.getByText("这个人很酷，没有签名")).toBeTruthy();
+    expect(container.querySelector(".me-avatar")!.getAttribute("src")).toBe(avatarUrl("1"));
+    expect([...container.querySelectorAll(".me-row-title")].map((t) => t.textContent)).toEqual([
+      "暗黑模式",
+      "我的追番",
+      "历史记录",
+      "企鹅 Q 群",
+      "常见问题",
+      "检查更新",
+    ]);
+    expect(screen.getByRole("switch").getAttribute("aria-checked")).toBe("false");
+    expect(screen.getByText("APP VERSION 1.0.0.1")).toBeTruthy();
+  });
+
+  it("moves the switch once per tap, on the switch or on its row", async () => {
+    const { themes, sp } = view({ dark: true });
+    const sw = screen.getByRole("switch");
+    expect(sw.getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(sw);
+    await act(flush);
+    expect(sw.getAttribute("aria-checked")).toBe("false");
+    fireEvent.click(screen.getByText("暗黑模式"));
+    await act(flush);
+    expect(sw.getAttribute("aria-checked")).toBe("true");
+    expect(themes).toEqual([false, true]);
+    expect(sp.getBool(Keys.isDarkTheme)).toBe(true);
+  });
+
+  it("signs out on a long press of the profile, without also taking it as a tap", async () => {
+    const { container, nav } = view({ user: { name: "演示用户", desc: "d", qq: "10001" } });
+    const row = container.querySelector(".me-profile")!;
+    expect(screen.getByText("演示用户")).toBeTruthy();
+    fireEvent.pointerDown(row, { clientX: 10, clientY: 10, button: 0 });
+    await act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+    });
+    fireEvent.pointerUp(row);
+    fireEvent.click(row);
+    await act(flush);
+    expect(screen.getByText("点击登录")).toBeTruthy();
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it("takes a short press of a signed-out profile as a tap that opens the login page", async () => {
+    const { container, nav } = view();
+    const row = container.querySelector(".me-profile")!;
+    fireEvent.pointerDown(row, { clientX: 10, clientY: 10, button: 0 });
+    await act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS - 100);
+    });
+    fireEvent.pointerUp(row);
+    fireEvent.click(row);
+    expect(nav.push).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("点击登录")).toBeTruthy();
   });
 });
 

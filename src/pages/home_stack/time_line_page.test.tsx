@@ -1,11 +1,13 @@
+import { cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NetUtils, Response } from "../../utils/net_utils";
 import { setupFakePlatform } from "../../test_support";
-import { _TimeLinePageState } from "./time_line_page";
+import { TimeLinePage, _TimeLinePageState } from "./time_line_page";
 
 const originalTz = process.env.TZ;
 
 afterEach(() => {
+  cleanup();
   process.env.TZ = originalTz;
   vi.restoreAllMocks();
 });
@@ -120,5 +122,54 @@ describe("getUGC", () => {
     state.mounted = false;
     await load;
     expect(state.data.flat()).toEqual([]);
+  });
+});
+
+describe("TimeLinePage", () => {
+  const monday = (title: string) => ({ title, tag: " 新番", time: "2020-03-30T20:00:00" });
+
+  it("lays five posts of one day out in three rows, the last with an empty right half", async () => {
+    const { answer } = setup();
+    answer({ posts: ["a", "b", "c", "d", "e"].map(monday) });
+    const { container } = render(<TimeLinePage />);
+    await screen.findByText("e");
+    const days = container.querySelectorAll(".timeline-day");
+    const rows = days[0]!.querySelectorAll(".grid-row");
+    expect(rows).toHaveLength(3);
+    expect([...rows].map((r) => r.querySelectorAll(".post-card").length)).toEqual([2, 2, 1]);
+    expect(rows[2]!.querySelector(".grid-cell-empty")).not.toBeNull();
+    expect(days[1]!.querySelectorAll(".post-card")).toHaveLength(0);
+  });
+
+  it("shows the seven day headers alone for an answer without posts", async () => {
+    const { answer } = setup();
+    answer({ posts: [] });
+    const { container } = render(<TimeLinePage />);
+    await screen.findByText("周日");
+    expect([...container.querySelectorAll(".timeline-day-name")].map((h) => h.textContent)).toEqual(
+      ["周一", "周二", "周三", "周四", "周五", "周六", "周日"],
+    );
+    expect(container.querySelectorAll(".post-card")).toHaveLength(0);
+    expect(screen.getByText("时间表")).toBeTruthy();
+  });
+
+  it("shows site text as text and survives fields of the wrong type", async () => {
+    const { answer } = setup();
+    answer({
+      posts: [
+        { title: "<img src=x onerror=alert(1)>", tag: ["x"], time: "2020-03-30T20:00:00" },
+        { title: 12345, time: "2020-03-31T20:00:00" },
+      ],
+    });
+    const { container } = render(<TimeLinePage />);
+    await screen.findByText("<img src=x onerror=alert(1)>");
+    expect(container.querySelector("img[src='x']")).toBeNull();
+    expect(container.querySelectorAll(".post-card")).toHaveLength(2);
+  });
+
+  it("shows the error picture when the first load fails", async () => {
+    setup();
+    render(<TimeLinePage />);
+    expect(await screen.findByRole("button", { name: "加载失败，点击重试" })).toBeTruthy();
   });
 });

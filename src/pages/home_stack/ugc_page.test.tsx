@@ -1,9 +1,11 @@
+import { cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setupFakePlatform } from "../../test_support";
 import { NetUtils, Response } from "../../utils/net_utils";
-import { _UGCPageState } from "./ugc_page";
+import { UGCPage, _UGCPageState } from "./ugc_page";
 
 afterEach(() => {
+  cleanup();
   vi.restoreAllMocks();
 });
 
@@ -75,5 +77,16 @@ describe("getUGC", () => {
     get.mockResolvedValueOnce(new Response('{"posts":[null,{"id":1},7,"x",[],{"id":2}]}'));
     await state.getUGC();
     expect(state.posts).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+});
+
+describe("UGCPage", () => {
+  it("shows the first page's cards under the title UGC", async () => {
+    const { asked } = setup();
+    const { container } = render(<UGCPage />);
+    await screen.findByText("p1-9");
+    expect(screen.getByText("UGC")).toBeTruthy();
+    expect(container.querySelectorAll(".post-card")).toHaveLength(10);
+    expect(asked().map((q) => q.page)).toEqual(["1"]);
   });
 });
