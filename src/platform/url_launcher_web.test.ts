@@ -62,13 +62,16 @@ describe("opening an address", () => {
     expect(open).not.toHaveBeenCalled();
   });
 
-  it.each(["javascript:alert(1)", "data:text/html,hi", "file:///x", "intent://x#Intent;end", "http://[bad"])(
-    "refuses %j without opening anything",
-    async (url) => {
-      const { open, clicked } = setup();
-      expect(await webUrlLauncher.launch(url)).toBe(false);
-      expect(open).not.toHaveBeenCalled();
-      expect(clicked).toEqual([]);
-    },
-  );
+  it.each([
+    "javascript:alert(1)",
+    "data:text/html,hi",
+    "file:///x",
+    "intent://x#Intent;end",
+    "http://[bad",
+  ])("refuses %j without opening anything", async (url) => {
+    const { open, clicked } = setup();
+    expect(await webUrlLauncher.launch(url)).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    expect(clicked).toEqual([]);
+  });
 });
