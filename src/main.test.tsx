@@ -1,0 +1,232 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChangeTheme, Instances } from "./instance";
+import { main, MyApp, STARTUP_DELAY_MS, _MyHomePageState } from "./main";
+import type { SystemBarStyle } from "./platform/system_chrome";
+import { setupFakePlatform } from "./test_support";
+
+describe("start-up", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("runs the steps in order and shows the root no earlier than 1.5 s after the store opened", async () => {
+    vi.useFakeTimers();
+    const log: string[] = [];
+    let storeOpened = false;
+    const done = main({
+      ensureBinding: () => void log.push("binding"),
+      initDownloader: async () => void log.push("downloader"),
+      openStore: async () => {
+        await Promise.resolve();
+        storeOpened = true;
+        log.push("store");
+      },
+      delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+      runApp: () => {
+        expect(storeOpened).toBe(true);
+        log.push("app");
+      },
+    });
+    await vi.advanceTimersByTimeAsync(STARTUP_DELAY_MS - 1);
+    expect(log).toEqual(["binding", "downloader", "store"]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(log).toEqual(["binding", "downloader", "store", "app"]);
+  });
+
+  it("stops at a failing step without showing the root", async () => {
+    const runApp = vi.fn();
+    await expect(
+      main({
+        ensureBinding: () => undefined,
+        initDownloader: () => Promise.resolve(),
+        openStore: () => Promise.reject(new Error("no store")),
+        delay: () => Promise.resolve(),
+        runApp,
+      }),
+    ).rejects.toThrow("no store");
+    expect(runApp).not.toHaveBeenCalled();
+  });
+});
+
+function fakeBrightness(initiallyDark: boolean) {
+  let dark = initiallyDark;
+  const listeners = new Set<(e: { matches: boolean }) => void>();
+  vi.stubGlobal("matchMedia", () => ({
+    get matches() {
+      return dark;
+    },
+    addEventListener: (_: string, fn: (e: { matches: boolean }) => void) => listeners.add(fn),
+    removeEventListener: (_: string, fn: (e: { matches: boolean }) => void) => listeners.delete(fn),
+  }));
+  return {
+    set(next: boolean) {
+      dark = next;
+      for (const fn of [...listeners]) fn({ matches: next });
+    },
+  };
+}
+
+function setup({ stored, platformDark }: { stored?: boolean; platformDark: boolean }) {
+  const bars: SystemBarStyle[] = [];
+  const fake = setupFakePlatform({
+    systemChrome: {
+      setSystemBarStyle: (s) => void bars.push(s),
+      setEnabledOverlays: () => Promise.resolve(),
+      setPreferredOrientations: () => Promise.resolve(),
+    },
+  });
+  if (stored !== undefined) fake.sp.setBool("isDarkTheme", stored);
+  const brightness = fakeBrightness(platformDark);
+  render(<MyApp />);
+  const themeRoot = () => document.querySelector(".theme-root")!;
+  const shownDark = () => themeRoot().classList.contains("theme-dark");
+  const lastBars = () => {
+    const b = bars.at(-1);
+    return b === undefined ? "none" : b.statusBarColor === 0xff000000 ? "dark" : "light";
+  };
+  return { ...fake, bars, brightness, shownDark, lastBars };
+}
+
+describe("MyApp theming", () => {
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { stored: undefined, platformDark: false, dark: false },
+    { stored: undefined, platformDark: true, dark: true },
+    { stored: false, platformDark: true, dark: true },
+    { stored: true, platformDark: false, dark: true },
+    { stored: true, platformDark: true, dark: true },
+  ])(
+    "with stored choice $stored and a dark platform $platformDark shows dark = $dark and leaves the bars alone",
+    ({ stored, platformDark, dark }) => {
+      const s = setup({ stored, platformDark });
+      expect(s.shownDark()).toBe(dark);
+      expect(s.lastBars()).toBe("none");
+    },
+  );
+
+  it("follows the platform's brightness while no dark choice is stored", async () => {
+    const s = setup({ platformDark: false });
+    await act(() => s.brightness.set(true));
+    expect(s.shownDark()).toBe(true);
+    expect(s.lastBars()).toBe("dark");
+    await act(() => s.brightness.set(false));
+    expect(s.shownDark()).toBe(false);
+    expect(s.lastBars()).toBe("light");
+  });
+
+  it("switches to the dark theme and dark bars at once on ChangeTheme(true)", async () => {
+    const s = setup({ platformDark: false });
+    await act(async () => {
+      Instances.eventBus.fire(new ChangeTheme(true));
+      await Promise.resolve();
+    });
+    expect(s.shownDark()).toBe(true);
+    expect(s.lastBars()).toBe("dark");
+  });
+
+  it("keeps the dark theme but turns the bars light on ChangeTheme(false) while the platform is dark", async () => {
+    const s = setup({ stored: true, platformDark: true });
+    await act(async () => {
+      Instances.eventBus.fire(new ChangeTheme(false));
+      await Promise.resolve();
+    });
+    expect(s.shownDark()).toBe(true);
+    expect(s.lastBars()).toBe("light");
+  });
+
+  it("sets light bars but stays dark when the platform turns light under a dark choice", async () => {
+    const s = setup({ stored: true, platformDark: true });
+    await act(() => s.brightness.set(false));
+    expect(s.shownDark()).toBe(true);
+    expect(s.lastBars()).toBe("light");
+  });
+});
+
+describe("home stack exit guard", () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  function guardSetup() {
+    const { clock } = setupFakePlatform();
+    const hints: [string, number][] = [];
+    Instances.homeStackscaffoldKey.current = {
+      showSnackBar: (message, ms) => void hints.push([message, ms]),
+    };
+    const state = new _MyHomePageState();
+    const at = (ms: number) => clock.now.mockReturnValue(ms);
+    return { state, hints, at };
+  }
+
+  it("shows the hint on the very first press after start", async () => {
+    const { state, hints, at } = guardSetup();
+    at(1_600_000_000_000);
+    expect(await state.doubleBackExit()).toBe(false);
+    expect(hints).toEqual([["再按一次退出应用", 1000]]);
+  });
+
+  it.each([
+    { gap: 1, leaves: true },
+    { gap: 1000, leaves: true },
+    { gap: 1001, leaves: false },
+    { gap: 60_000, leaves: false },
+    { gap: -5000, leaves: true },
+  ])("a second press $gap ms after the hint leaves the app: $leaves", async ({ gap, leaves }) => {
+    const { state, hints, at } = guardSetup();
+    const t0 = 1_700_000_000_000;
+    at(t0);
+    await state.doubleBackExit();
+    at(t0 + gap);
+    expect(await state.doubleBackExit()).toBe(leaves);
+    expect(hints).toHaveLength(leaves ? 1 : 2);
+  });
+
+  it("answers the system back on the home stack with the hint at its bottom for one second", async () => {
+    vi.useFakeTimers();
+    fakeBrightness(false);
+    setupFakePlatform();
+    render(<MyApp />);
+    const nav = Instances.navigatorState!;
+    let popped: boolean | undefined;
+    await act(async () => {
+      popped = await nav.maybePop();
+    });
+    expect(popped).toBe(false);
+    expect(screen.getByRole("status").textContent).toBe("再按一次退出应用");
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+});
+
+describe("home stack pages", () => {
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  it("changes the page only from the bottom bar, in the primary colour for the page on show", async () => {
+    fakeBrightness(false);
+    setupFakePlatform();
+    render(<MyApp />);
+    const buttons = ["首页", "时间表", "UGC", "个人中心"].map((name) =>
+      screen.getByRole("button", { name }),
+    );
+    const colours = () => buttons.map((b) => (b.querySelector(".icon") as HTMLElement).style.color);
+    expect(colours()).toEqual([
+      "var(--primary)",
+      "rgb(158, 158, 158)",
+      "rgb(158, 158, 158)",
+      "rgb(158, 158, 158)",
+    ]);
+    await act(() => fireEvent.click(buttons[2]));
+    expect(buttons[2].getAttribute("aria-current")).toBe("page");
+    expect(colours()[2]).toBe("var(--primary)");
+    expect(colours()[0]).toBe("rgb(158, 158, 158)");
+  });
+});
