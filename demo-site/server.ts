@@ -203,6 +203,7 @@ if (runDirectly) {
     host: process.env.HOST ?? "127.0.0.1",
     cataloguePath: process.env.DEMO_CATALOGUE || undefined,
     scenario: process.env.DEMO_SCENARIO || undefined,
+    distDir: process.env.DEMO_DIST || undefined,
   }).then(
     (s) => console.log(`Tavoro demo site: ${s.url}`),
     (e: unknown) => {
