@@ -1,10 +1,17 @@
+import { useRef } from "preact/hooks";
+import { Instances } from "../instance";
+import { AlertDialog, TextButton } from "../platform/dialog";
+import { MarkdownView } from "../platform/markdown";
+import { platform } from "../platform/registry";
 import type { Json, JsonObject } from "../store";
+import { showErrorSnackBar } from "../utils/toast_utils";
+import "./player_profile.css";
 
 /** Everything from this marker on is the site's own player notice, not the description. */
 const CUT_MARKER = "# 播放出错";
 
 /** A record field as text: strings as they are, numbers in decimal, anything else empty. */
-function fieldText(value: Json | undefined): string {
+export function fieldText(value: Json | undefined): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return "";
@@ -22,4 +29,63 @@ export function buildMarkdownText(data: JsonObject, hasVideos: boolean): string 
   const titleLine = hasVideos ? `# ${fieldText(data.title)} \r\n ` : "";
   const quote = `> ${fieldText(data.uname)}  ${fieldText(data.time)}   GV${fieldText(data.id)} \r\n#  `;
   return titleLine + quote + body;
+}
+
+/** Opens the address outside the app if the launcher can; the dialog closes in every case. */
+async function launchConfirmed(href: string, close: () => void): Promise<void> {
+  const launcher = platform("urlLauncher");
+  try {
+    const opened = (await launcher.canLaunch(href)) && (await launcher.launch(href));
+    if (!opened) showErrorSnackBar("打开链接失败");
+  } catch {
+    showErrorSnackBar("打开链接失败");
+  } finally {
+    close();
+  }
+}
+
+function LinkDialog({ href, close }: { href: string; close: () => void }) {
+  const confirming = useRef(false);
+  return (
+    <AlertDialog
+      title="提示"
+      content={<span class="profile-link-text">{`是否使用外部打开该链接？\r\n\r\n ${href}`}</span>}
+      actions={[
+        <TextButton key="cancel" onClick={close}>
+          取消
+        </TextButton>,
+        <TextButton
+          key="ok"
+          onClick={() => {
+            // A second tap while the launcher answers must not open the address twice.
+            if (confirming.current) return;
+            confirming.current = true;
+            void launchConfirmed(href, close);
+          }}
+        >
+          确定
+        </TextButton>,
+      ]}
+    />
+  );
+}
+
+/** Every link asks first; a tap outside the dialog closes it. */
+export function onTapLink(href: string): void {
+  void Instances.currentContext.showDialog<void>(
+    (close) => <LinkDialog href={href} close={() => close()} />,
+    { barrierDismissible: true },
+  );
+}
+
+/**
+ * The post's description. Its own scrolling box, so the tab pager that keeps it mounted also
+ * keeps where the reader was.
+ */
+export function PlayerProfile({ data, hasVideos }: { data: JsonObject; hasVideos: boolean }) {
+  return (
+    <div class="player-profile">
+      <MarkdownView source={buildMarkdownText(data, hasVideos)} onTapLink={onTapLink} />
+    </div>
+  );
 }
