@@ -1,0 +1,278 @@
+import doNotDisturbOnSvg from "@material-design-icons/svg/filled/do_not_disturb_on.svg?raw";
+import scheduleSvg from "@material-design-icons/svg/filled/schedule.svg?raw";
+import pauseSvg from "@material-design-icons/svg/filled/pause.svg?raw";
+import checkSvg from "@material-design-icons/svg/filled/check.svg?raw";
+import errorSvg from "@material-design-icons/svg/filled/error.svg?raw";
+import playArrowSvg from "@material-design-icons/svg/filled/play_arrow.svg?raw";
+import selectAllSvg from "@material-design-icons/svg/filled/select_all.svg?raw";
+import deleteSvg from "@material-design-icons/svg/filled/delete.svg?raw";
+import cancelSvg from "@material-design-icons/svg/filled/cancel.svg?raw";
+import { useEffect, useRef } from "preact/hooks";
+import type { DownloadTask, DownloadTaskStatusValue } from "../platform/downloader";
+import { Icon } from "../platform/icons";
+import type { ReceivePort } from "../platform/port_registry";
+import { platform } from "../platform/registry";
+import { ScreenState, useScreenState } from "../platform/state";
+import { FixedAppBar } from "../widgets/appbar";
+import { ellipsisText } from "../widgets/common_widget";
+import { LongPressController } from "./home_stack/me_page";
+import "./downloader_page.css";
+
+/** The name under which the page's port is registered; the download callback posts to it. */
+export const DOWNLOADER_PORT_NAME = "downloader_send_port";
+
+/**
+ * Registered with the download service, which calls it apart from the page: it reaches the page
+ * only through the named port, looked up at every call, and sends nothing while none is there.
+ */
+export function downloadCallback(id: string, status: DownloadTaskStatusValue, progress: number) {
+  const send = platform("ports").lookupPortByName(DOWNLOADER_PORT_NAME);
+  send?.send([id, status, progress]);
+}
+
+export const statusIcons: Record<DownloadTaskStatusValue, string> = {
+  0: doNotDisturbOnSvg,
+  1: scheduleSvg,
+  2: pauseSvg,
+  3: checkSvg,
+  4: errorSvg,
+  5: doNotDisturbOnSvg,
+  6: playArrowSvg,
+};
+
+type TaskAction = "_stopTaskById" | "_resumeTaskById" | "_retryTaskById" | "_openDownloadedFile";
+
+export const statusActions: Record<DownloadTaskStatusValue, TaskAction | null> = {
+  0: null,
+  1: "_retryTaskById",
+  2: "_stopTaskById",
+  3: "_openDownloadedFile",
+  4: "_retryTaskById",
+  5: "_retryTaskById",
+  6: "_resumeTaskById",
+};
+
+/** "42 %", or "∞ %" above 100. */
+export function progressText(progress: number): string {
+  return `${progress > 100 ? "∞" : progress} %`;
+}
+
+export class _DownloaderPageState extends ScreenState {
+  /** As last listed, smallest progress first. */
+  tasks: DownloadTask[] = [];
+  /** The selection; an id can be in it more than once. */
+  selected: string[] = [];
+  private readonly _port: ReceivePort = platform("ports").createReceivePort();
+  private _registered = false;
+  private _issued = 0;
+  private _shown = 0;
+
+  override initState(): void {
+    const ports = platform("ports");
+    this._registered = ports.registerPortWithName(this._port.sendPort, DOWNLOADER_PORT_NAME);
+    if (!this._registered) {
+      // A name left behind by a page that could not remove it would keep this one deaf.
+      ports.removePortNameMapping(DOWNLOADER_PORT_NAME);
+      this._registered = ports.registerPortWithName(this._port.sendPort, DOWNLOADER_PORT_NAME);
+    }
+    this._port.listen(() => void this.loadTask());
+    void this.loadTask();
+    platform("downloader").registerCallback(downloadCallback);
+  }
+
+  override dispose(): void {
+    if (this._registered) platform("ports").removePortNameMapping(DOWNLOADER_PORT_NAME);
+    this._registered = false;
+    // Nothing is sent to a closed page: close its side too, so its listener is let go.
+    this._port.close();
+  }
+
+  async loadTask(): Promise<void> {
+    const seq = ++this._issued;
+    const tasks = await platform("downloader").loadTasks();
+    // Reports come fast; a listing that was overtaken by a newer one is not shown.
+    if (!this.mounted || seq < this._shown) return;
+    this._shown = seq;
+    this.setState(() => {
+      this.tasks = [...tasks].sort((a, b) => a.progress - b.progress);
+    });
+  }
+
+  hasDoingTasks(): boolean {
+    return this.tasks.some((t) => t.status === 1 || t.status === 2);
+  }
+
+  /** Starts a pause of every queued or running task, each on its own, and returns. */
+  pauseAllPausedTask(): void {
+    const service = platform("downloader");
+    for (const task of this.tasks) {
+      if (task.status !== 1 && task.status !== 2) continue;
+      void service.pause(task.taskId).then(() => this.setState());
+    }
+  }
+
+  /** Resumes every paused task and retries every cancelled one, each on its own. */
+  startAllPausedTask(): void {
+    const service = platform("downloader");
+    for (const task of this.tasks) {
+      void (async () => {
+        if (task.status === 6) await service.resume(task.taskId);
+        if (task.status === 5) await service.retry(task.taskId);
+      })();
+    }
+  }
+
+  /** The pause or play button; `showedPause` is what the drawing showed. */
+  pauseOrStartAll(showedPause: boolean): void {
+    if (showedPause) this.pauseAllPausedTask();
+    else this.startAllPausedTask();
+    this.setState();
+  }
+
+  selectAll(): void {
+    this.setState(() => {
+      this.selected = [...this.selected, ...this.tasks.map((t) => t.taskId)];
+    });
+  }
+
+  cancelSelection(): void {
+    this.setState(() => {
+      this.selected = [];
+    });
+  }
+
+  /** Takes every occurrence of the id out, or adds it once. */
+  toggle(taskId: string): void {
+    this.selected = this.selected.includes(taskId)
+      ? this.selected.filter((id) => id !== taskId)
+      : [...this.selected, taskId];
+  }
+
+  async onTap(task: DownloadTask): Promise<void> {
+    if (this.selected.length === 0) {
+      const action = statusActions[task.status];
+      if (action) await this[action](task.taskId);
+    } else {
+      this.toggle(task.taskId);
+    }
+    this.setState();
+  }
+
+  onLongPress(task: DownloadTask): void {
+    this.toggle(task.taskId);
+    this.setState();
+  }
+
+  /** Removes the selected tasks with their files, one after another; the selection stays. */
+  async removeSelectedTasks(): Promise<void> {
+    const service = platform("downloader");
+    for (const id of [...this.selected]) await service.remove(id, true);
+    await this.loadTask();
+  }
+
+  async _stopTaskById(taskId: string): Promise<void> {
+    await platform("downloader").pause(taskId);
+  }
+
+  async _resumeTaskById(taskId: string): Promise<void> {
+    await platform("downloader").resume(taskId);
+  }
+
+  async _retryTaskById(taskId: string): Promise<void> {
+    await platform("downloader").retry(taskId);
+  }
+
+  async _openDownloadedFile(taskId: string): Promise<void> {
+    await platform("downloader").open(taskId);
+  }
+}
+
+function ActionButton({ svg, label, onClick }: { svg: string; label: string; onClick(): void }) {
+  return (
+    <button type="button" class="icon-button" aria-label={label} onClick={onClick}>
+      <Icon svg={svg} size={24} color="var(--text)" />
+    </button>
+  );
+}
+
+function TaskRow({ state, task }: { state: _DownloaderPageState; task: DownloadTask }) {
+  // The row outlives one listing; the press acts on the task as last drawn.
+  const current = useRef(task);
+  current.current = task;
+  const press = useRef<LongPressController | null>(null);
+  press.current ??= new LongPressController(() => state.onLongPress(current.current));
+  useEffect(() => () => press.current?.cancel(), []);
+  const lp = press.current;
+  const selected = state.selected.includes(task.taskId);
+  return (
+    <button
+      type="button"
+      class={selected ? "downloader-row downloader-row-selected" : "downloader-row"}
+      data-task-id={task.taskId}
+      aria-pressed={state.selected.length > 0 ? selected : undefined}
+      onPointerDown={(e) => {
+        if (e.button === 0) lp.down(e.clientX, e.clientY);
+      }}
+      onPointerMove={(e) => lp.move(e.clientX, e.clientY)}
+      onPointerCancel={() => lp.cancel()}
+      onPointerLeave={() => lp.cancel()}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        lp.holdReached();
+      }}
+      onClick={() => {
+        if (lp.takeClick()) void state.onTap(task);
+      }}
+    >
+      <Icon svg={statusIcons[task.status] ?? doNotDisturbOnSvg} size={24} color="var(--text)" />
+      <span class="downloader-row-name">{ellipsisText(task.filename ?? "")}</span>
+      <span class="downloader-row-progress">{progressText(task.progress)}</span>
+    </button>
+  );
+}
+
+/** The download manager: every task of the download service, followed live. */
+export function DownloaderPage() {
+  const state = useScreenState(() => new _DownloaderPageState(), {});
+  const doing = state.hasDoingTasks();
+  const actions =
+    state.selected.length === 0
+      ? [
+          <ActionButton
+            key="all"
+            svg={doing ? pauseSvg : playArrowSvg}
+            label={doing ? "全部暂停" : "全部开始"}
+            onClick={() => state.pauseOrStartAll(doing)}
+          />,
+          <ActionButton
+            key="select"
+            svg={selectAllSvg}
+            label="全选"
+            onClick={() => state.selectAll()}
+          />,
+        ]
+      : [
+          <ActionButton
+            key="delete"
+            svg={deleteSvg}
+            label="删除"
+            onClick={() => void state.removeSelectedTasks()}
+          />,
+          <ActionButton
+            key="cancel"
+            svg={cancelSvg}
+            label="取消"
+            onClick={() => state.cancelSelection()}
+          />,
+        ];
+  return (
+    <div class="downloader-page">
+      <FixedAppBar title="下载管理" showBackButton centerTitle actions={actions} />
+      <div class="downloader-list">
+        {state.tasks.map((task) => (
+          <TaskRow key={task.taskId} state={state} task={task} />
+        ))}
+      </div>
+    </div>
+  );
+}
