@@ -94,7 +94,9 @@ describe("PlayerProfile links", () => {
   it("asks before opening a link, with the address in the question", async () => {
     const launcher = fakeLauncher(true, () => Promise.resolve(true));
     const f = await setup("[站外](https://example.com/a)", launcher);
-    await act(() => fireEvent.click(screen.getByText("站外")));
+    await act(() => {
+      fireEvent.click(screen.getByText("站外"));
+    });
     const dialog = f.dialog()!;
     expect(dialog.textContent).toContain("提示");
     expect(dialog.textContent).toContain("是否使用外部打开该链接？\r\n\r\n https://example.com/a");
@@ -107,8 +109,12 @@ describe("PlayerProfile links", () => {
   ])("%s closes the dialog without opening anything", async (_name, target) => {
     const launcher = fakeLauncher(true, () => Promise.resolve(true));
     const f = await setup("[站外](https://example.com/a)", launcher);
-    await act(() => fireEvent.click(screen.getByText("站外")));
-    await act(() => fireEvent.click(target()));
+    await act(() => {
+      fireEvent.click(screen.getByText("站外"));
+    });
+    await act(() => {
+      fireEvent.click(target());
+    });
     expect(f.dialog()).toBeNull();
     expect(launcher.launch).not.toHaveBeenCalled();
   });
@@ -121,8 +127,12 @@ describe("PlayerProfile links", () => {
   ])("确定 %s and closes the dialog", async (_name, can, launch, toasts) => {
     const launcher = fakeLauncher(can, launch);
     const f = await setup("[站外](https://example.com/a)", launcher);
-    await act(() => fireEvent.click(screen.getByText("站外")));
-    await act(() => fireEvent.click(screen.getByRole("button", { name: "确定" })));
+    await act(() => {
+      fireEvent.click(screen.getByText("站外"));
+    });
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    });
     await waitFor(() => expect(f.dialog()).toBeNull());
     expect(launcher.launch).toHaveBeenCalledTimes(can ? 1 : 0);
     if (can) expect(launcher.launch).toHaveBeenCalledWith("https://example.com/a");
@@ -132,10 +142,16 @@ describe("PlayerProfile links", () => {
   it("opens the address once however often 确定 is tapped", async () => {
     const launcher = fakeLauncher(true, () => new Promise<boolean>(() => {}));
     await setup("[站外](https://example.com/a)", launcher);
-    await act(() => fireEvent.click(screen.getByText("站外")));
+    await act(() => {
+      fireEvent.click(screen.getByText("站外"));
+    });
     const ok = screen.getByRole("button", { name: "确定" });
-    await act(() => fireEvent.click(ok));
-    await act(() => fireEvent.click(ok));
+    await act(() => {
+      fireEvent.click(ok);
+    });
+    await act(() => {
+      fireEvent.click(ok);
+    });
     expect(launcher.canLaunch).toHaveBeenCalledTimes(1);
   });
 });
@@ -158,8 +174,12 @@ describe("PlayerProfile with a hostile description", () => {
     const open = vi.spyOn(window, "open").mockImplementation(() => null);
     const f = await setup(HOSTILE);
     const link = await screen.findByText("点我");
-    await act(() => fireEvent.click(link));
-    await act(() => fireEvent.click(screen.getByRole("button", { name: "确定" })));
+    await act(() => {
+      fireEvent.click(link);
+    });
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    });
     await waitFor(() => expect(f.dialog()).toBeNull());
     expect(open).not.toHaveBeenCalled();
     expect(f.toast.messages).toEqual(["打开链接失败"]);
