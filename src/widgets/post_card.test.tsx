@@ -1,0 +1,130 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { Config } from "../config";
+import { ScrollController } from "../platform/scroll";
+import type { JsonObject } from "../store";
+import { Grid2RowView, PostCard, ROW_HEIGHT, tagLine } from "./post_card";
+
+afterEach(cleanup);
+
+describe("tagLine", () => {
+  it.each([
+    { tag: " 热血 校园", line: "热血 · 校园" },
+    { tag: " 单", line: "单" },
+    { tag: "#a b c", line: "a · b · c" },
+    { tag: "", line: "" },
+    { tag: null, line: "" },
+    { tag: undefined, line: "" },
+    { tag: 12, line: "2" },
+    { tag: ["x"], line: "" },
+  ])("turns tag $tag into $line", ({ tag, line }) => {
+    expect(tagLine(tag)).toBe(line);
+  });
+});
+
+function setup(data: JsonObject) {
+  render(<PostCard data={data} />);
+  const img = document.querySelector(".post-cover img") as HTMLImageElement;
+  return { img, errorIcon: () => screen.queryByRole("img", { name: "封面加载失败" }) };
+}
+
+describe("PostCard", () => {
+  const post = {
+    id: 7,
+    title: "某番剧",
+    tag: " 热血 校园",
+    content: "![suo](/static/covers/7.png)简介",
+  };
+
+  it("shows the cover lazily in a fixed box, the loading picture until it arrives, then title and tags", async () => {
+    const s = setup(post);
+    expect(s.img.getAttribute("src")).toBe("/static/covers/7.png");
+    expect([s.img.getAttribute("loading"), s.img.getAttribute("decoding")]).toEqual([
+      "lazy",
+      "async",
+    ]);
+    expect((s.img.parentElement as HTMLElement).style.height).toBe("115px");
+    expect(screen.getByAltText("加载中")).not.toBeNull();
+    await act(() => fireEvent.load(s.img));
+    expect(screen.queryByAltText("加载中")).toBeNull();
+    expect(screen.getByText("某番剧")).not.toBeNull();
+    expect(screen.getByText("热血 · 校园")).not.toBeNull();
+  });
+
+  it("shows the error-outline icon in the cover box when the picture fails, and the texts still", async () => {
+    const s = setup(post);
+    await act(() => fireEvent.error(s.img));
+    expect(s.errorIcon()).not.toBeNull();
+    expect(screen.queryByAltText("加载中")).toBeNull();
+    expect(screen.getByText("某番剧")).not.toBeNull();
+    expect(screen.getByText("热血 · 校园")).not.toBeNull();
+  });
+
+  it("shows the default cover without a cover marker, and empty lines for missing texts", () => {
+    const s = setup({ id: 1, title: null, content: "没有图" });
+    expect(s.img.getAttribute("src")).toBe(Config.defaultCoverUrl);
+    expect(document.querySelector(".post-card-title")!.textContent).toBe("");
+    expect(document.querySelector(".post-card-tags")!.textContent).toBe("");
+  });
+
+  it("renders hostile text as text", () => {
+    setup({ title: "<img src=x onerror=alert(1)>", tag: " <b>粗</b>", content: 5 });
+    expect(screen.getByText("<img src=x onerror=alert(1)>")).not.toBeNull();
+    expect(document.querySelectorAll(".post-card img")).toHaveLength(2); // cover and loading picture
+    expect(document.querySelector("b")).toBeNull();
+  });
+});
+
+function gridSetup(n: number) {
+  const controller = new ScrollController();
+  const cells = Array.from({ length: n }, (_, i) => <span data-cell={i}>{`卡${i}`}</span>);
+  render(<Grid2RowView controller={controller}>{cells}</Grid2RowView>);
+  const grid = document.querySelector(".grid-2row") as HTMLElement;
+  const rows = () => [...grid.querySelectorAll(".grid-row")];
+  const cellsOf = (row: Element) =>
+    [...row.children].map(
+      (c) => c.querySelector("[data-cell]")?.getAttribute("data-cell") ?? "empty",
+    );
+  return { controller, grid, rows, cellsOf };
+}
+
+describe("Grid2RowView", () => {
+  it("lays five cells out in three rows, the last with an empty right half", () => {
+    const s = gridSetup(5);
+    expect(s.rows().map(s.cellsOf)).toEqual([
+      ["0", "1"],
+      ["2", "3"],
+      ["4", "empty"],
+    ]);
+    expect(s.controller.hasClients).toBe(true);
+  });
+
+  it("shows an empty list for no cells", () => {
+    const s = gridSetup(0);
+    expect(s.rows()).toHaveLength(0);
+    expect(s.grid.textContent).toBe("");
+  });
+
+  it("builds only the rows near the view of thousands, and follows the scroll", async () => {
+    const s = gridSetup(5000);
+    Object.defineProperty(s.grid, "clientHeight", { value: 740, configurable: true });
+    const spacers = () => {
+      const kids = [...s.grid.children] as HTMLElement[];
+      return [kids[0].style.height, kids[kids.length - 1].style.height].map(parseFloat);
+    };
+    expect(s.rows().length).toBeLessThan(15);
+    expect(s.cellsOf(s.rows()[0])).toEqual(["0", "1"]);
+
+    const top = 1000 * ROW_HEIGHT;
+    Object.defineProperty(s.grid, "scrollTop", { value: top, configurable: true, writable: true });
+    await act(() => s.grid.dispatchEvent(new Event("scroll")));
+    const built = s.rows();
+    expect(built.length).toBeLessThan(15);
+    const firstRow = Number(s.cellsOf(built[0])[0]) / 2;
+    expect(firstRow).toBeLessThanOrEqual(1000);
+    expect(firstRow).toBeGreaterThan(990);
+    // Spacers plus built rows keep the full height, so the scroll bar and position hold.
+    const [above, below] = spacers();
+    expect(above + built.length * ROW_HEIGHT + below).toBe(2500 * ROW_HEIGHT);
+  });
+});
