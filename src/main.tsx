@@ -12,6 +12,10 @@ import { Scaffold } from "./platform/snack_bar";
 import { ScreenState, useScreenState } from "./platform/state";
 import { platformBrightness, ThemeProvider } from "./platform/theme";
 import { installWebPlatform } from "./platform/web";
+import { HomePage } from "./pages/home_stack/home_page";
+import { MePage } from "./pages/home_stack/me_page";
+import { TimeLinePage } from "./pages/home_stack/time_line_page";
+import { UGCPage } from "./pages/home_stack/ugc_page";
 import { readTheme } from "./store";
 import { ThemeManager } from "./theme_manager";
 import "./styles.css";
@@ -34,15 +38,6 @@ export async function main(steps: StartupSteps): Promise<void> {
   await steps.delay(STARTUP_DELAY_MS);
   steps.runApp();
 }
-
-// Until the home-stack pages land, each index shows a plain placeholder.
-function Placeholder({ name }: { name: string }) {
-  return <div class="centered">{name}</div>;
-}
-const HomePage = () => <Placeholder name="首页" />;
-const TimeLinePage = () => <Placeholder name="时间表" />;
-const UGCPage = () => <Placeholder name="UGC" />;
-const MePage = () => <Placeholder name="个人中心" />;
 
 /** The exit hint's window: a second back press within it leaves the app. */
 export const EXIT_WINDOW_MS = 1000;
