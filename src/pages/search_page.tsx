@@ -1,0 +1,253 @@
+import type { ComponentChildren } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
+import arrowBackSvg from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import { getPost, getPostDetail, getSearch } from "../api/post";
+import { Icon } from "../platform/icons";
+import { useNavigator } from "../platform/navigator";
+import { ScrollController } from "../platform/scroll";
+import { ScreenState, useScreenState } from "../platform/state";
+import { isJsonObject, type JsonObject } from "../store";
+import { HomeStackTitleAppbar } from "../widgets/appbar";
+import { Centered, loadingWidget } from "../widgets/loading2load";
+import { Grid2RowView, PostCard } from "../widgets/post_card";
+import { RefreshWrapper } from "../widgets/refresh";
+import "./browsing.css";
+
+export const SEARCH_DEBOUNCE_MS = 500;
+/** Characters as the user sees them (code points), not UTF-16 units. */
+export const MAX_KEY_LENGTH = 15;
+export const EMPTY_TEXT = "这里什么都没有 (⊙x⊙;)";
+export const TAG_PAGE_SIZE = 10;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const INTEGER = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
+
+/**
+ * The key as a post number: surrounding white space ignored, an optional sign, then decimal
+ * digits or `0x` and hex digits. Values outside the signed 64-bit range are text.
+ */
+export function parsePostId(key: string): number | bigint | null {
+  const m = INTEGER.exec(key.trim());
+  if (!m) return null;
+  const [, sign, hex, dec] = m;
+  const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(dec);
+  const value = sign === "-" ? -magnitude : magnitude;
+  if (value < INT64_MIN || value > INT64_MAX) return null;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : value;
+}
+
+/** The text cut at `MAX_KEY_LENGTH` code points, so no surrogate pair is split. */
+export function cutKey(text: string): string {
+  const chars = Array.from(text);
+  return chars.length > MAX_KEY_LENGTH ? chars.slice(0, MAX_KEY_LENGTH).join("") : text;
+}
+
+/** The decoded answer object; anything else (no JSON, not an object) is a failed load. */
+function answerOf(data: string): JsonObject {
+  const body: unknown = JSON.parse(data);
+  if (!isJsonObject(body)) throw new TypeError("the answer is not an object");
+  return body;
+}
+
+export class _SearchPageState extends ScreenState {
+  readonly scrollController = new ScrollController();
+  searchKey = "";
+  loading = false;
+  /** Null until the first answer: nothing but the search bar shows before it. */
+  results: JsonObject[] | null = null;
+  readonly debounceDelay = SEARCH_DEBOUNCE_MS;
+  private pending: ReturnType<typeof setTimeout> | null = null;
+
+  _onChanged(text: string): void {
+    this.searchKey = text;
+    if (this.pending !== null) clearTimeout(this.pending);
+    this.pending = setTimeout(() => {
+      this.pending = null;
+      void this._loadData({ reset: true });
+    }, this.debounceDelay);
+  }
+
+  async _loadData({ reset = true }: { reset?: boolean } = {}): Promise<void> {
+    const key = this.searchKey;
+    if (key === "") {
+      this.setState(() => (this.results = []));
+      return;
+    }
+    this.setState(() => (this.loading = true));
+    let found: JsonObject[];
+    try {
+      found = await this.find(key);
+    } catch {
+      // Transport failure or a body that is not JSON: keep what was shown, end the spinner.
+      if (this.mounted) this.setState(() => (this.loading = false));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.results = reset ? found : [...(this.results ?? []), ...found];
+      this.loading = false;
+    });
+  }
+
+  private async find(key: string): Promise<JsonObject[]> {
+    const id = parsePostId(key);
+    if (id !== null) {
+      const body = answerOf((await getPostDetail(id)).data);
+      // An id that names no post has no record to make a card of.
+      return isJsonObject(body.result) ? [body.result] : [];
+    }
+    const posts = answerOf((await getSearch(key)).data).posts;
+    return Array.isArray(posts) ? posts.filter(isJsonObject) : [];
+  }
+
+  override dispose(): void {
+    if (this.pending !== null) clearTimeout(this.pending);
+    this.pending = null;
+    this.scrollController.dispose();
+  }
+}
+
+function SearchBar({ onChanged }: { onChanged: (text: string) => void }) {
+  const nav = useNavigator();
+  const field = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    // Focus on open, so the keyboard comes up at once.
+    field.current?.focus({ preventScroll: true });
+  }, []);
+
+  const commit = (el: HTMLInputElement) => {
+    const cut = cutKey(el.value);
+    if (cut !== el.value) el.value = cut;
+    // maxlength counts UTF-16 units; widen it by the astral characters already in the field.
+    el.maxLength = MAX_KEY_LENGTH + (cut.length - Array.from(cut).length);
+    onChanged(cut);
+  };
+
+  return (
+    <div class="search-bar">
+      <button type="button" class="search-back" aria-label="返回" onClick={() => nav.pop()}>
+        <Icon svg={arrowBackSvg} size={22} color="var(--text)" />
+      </button>
+      <input
+        ref={field}
+        class="search-field"
+        type="search"
+        enterKeyHint="search"
+        aria-label="搜索"
+        autocomplete="off"
+        autocapitalize="off"
+        spellcheck={false}
+        maxLength={MAX_KEY_LENGTH}
+        onInput={(e) => {
+          // An IME's unfinished syllables are not a search text yet.
+          if (!(e as InputEvent).isComposing) commit(e.currentTarget);
+        }}
+        onCompositionEnd={(e) => commit(e.currentTarget)}
+      />
+    </div>
+  );
+}
+
+export function SearchPage() {
+  const state = useScreenState(() => new _SearchPageState(), {});
+  const { results, loading } = state;
+  let body: ComponentChildren = null;
+  if (results !== null && loading) {
+    body = <Centered>{loadingWidget()}</Centered>;
+  } else if (results !== null && results.length > 0) {
+    body = (
+      <Grid2RowView controller={state.scrollController}>
+        {results.map((post, i) => (
+          <PostCard key={i} data={post} />
+        ))}
+      </Grid2RowView>
+    );
+  } else if (results !== null) {
+    body = <EmptyText />;
+  }
+  return (
+    <div class="browsing-page">
+      <header class="search-header">
+        <SearchBar onChanged={(text) => state._onChanged(text)} />
+      </header>
+      <div class="browsing-body">{body}</div>
+    </div>
+  );
+}
+
+function EmptyText() {
+  return (
+    <Centered>
+      <span class="search-empty">{EMPTY_TEXT}</span>
+    </Centered>
+  );
+}
+
+export interface TagPageProps {
+  tag: string;
+}
+
+export class _TagPageState extends ScreenState<TagPageProps> {
+  readonly scrollController = new ScrollController();
+  data: JsonObject[] = [];
+  /** The last page that arrived. */
+  page = 1;
+
+  private async fetch(page: number): Promise<JsonObject[] | null> {
+    const res = await getPost("", this.props.tag, page, TAG_PAGE_SIZE, { status: "nowait" });
+    if (!this.mounted) return null;
+    const posts = answerOf(res.data).posts;
+    if (!Array.isArray(posts)) throw new TypeError("the answer has no posts");
+    return posts.filter(isJsonObject);
+  }
+
+  /** The first load and the pull-to-refresh: the tag anew from page 1. */
+  getTagList = async (): Promise<void> => {
+    const posts = await this.fetch(1);
+    if (posts === null) return;
+    this.setState(() => {
+      this.data = posts;
+      this.page = 1;
+    });
+  };
+
+  /** The page after the last one that arrived; a failed page is asked for again next time. */
+  getNextList = async (): Promise<void> => {
+    const next = this.page + 1;
+    const posts = await this.fetch(next);
+    if (posts === null) return;
+    this.setState(() => {
+      this.data = [...this.data, ...posts];
+      this.page = next;
+    });
+  };
+
+  override dispose(): void {
+    this.scrollController.dispose();
+  }
+}
+
+export function TagPage(props: TagPageProps) {
+  const state = useScreenState(() => new _TagPageState(), props);
+  return (
+    <div class="browsing-page">
+      <HomeStackTitleAppbar title={props.tag} />
+      <div class="browsing-body">
+        <RefreshWrapper
+          child={
+            <Grid2RowView controller={state.scrollController}>
+              {state.data.map((post, i) => (
+                <PostCard key={i} data={post} />
+              ))}
+            </Grid2RowView>
+          }
+          onRefresh={state.getTagList}
+          onLoadMore={state.getNextList}
+          scrollController={state.scrollController}
+        />
+      </div>
+    </div>
+  );
+}
