@@ -160,11 +160,13 @@ test.describe("sign in and out", () => {
 
   test("after a dropped connection the button works again", async ({ page, site }) => {
     const me = await openMe(page);
-    await site.control("faults", { path: "/account/user/login", kind: "reset", times: 1 });
+    // Chromium quietly retries a request whose reused connection was reset, so reset them all.
+    await site.control("faults", { path: "/account/user/login", kind: "reset" });
     await signIn(page, me, "demo", "demo123");
     await expect(
       page.getByRole("status").filter({ hasText: "网络似乎出了一点问题" }),
     ).toBeVisible();
+    await site.control("faults", undefined, "DELETE");
     const button = page.getByRole("button", { name: "登录", exact: true });
     await expect(button).toBeEnabled();
     await button.click();

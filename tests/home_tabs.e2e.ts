@@ -42,7 +42,7 @@ test.describe("home page", () => {
     site,
   }) => {
     await openApp(page);
-    const tab = shown(page).getByRole("tabpanel").first();
+    const tab = shown(page).locator(".tab-page").first();
     await expect(tab.locator(".post-card")).toHaveCount(10);
     await expect(shown(page).getByRole("tab", { name: "推荐" })).toHaveAttribute(
       "aria-selected",
@@ -88,7 +88,7 @@ test.describe("home page", () => {
         ["", "推荐", "1"],
         ["bgm", "", "1"],
       ]);
-    const latest = shown(page).getByRole("tabpanel").nth(1);
+    const latest = shown(page).locator(".tab-page").nth(1);
     await expect(latest.locator(".post-card").first()).toBeVisible();
   });
 
@@ -180,4 +180,35 @@ test.describe("dark theme", () => {
     await expect(shown(page).getByText("APP VERSION", { exact: false })).toBeVisible();
     await page.screenshot({ path: "test-results/me-dark.png" });
   });
+});
+
+test("hostile site records are shown as text on every tab and run nothing", async ({
+  page,
+  site,
+}) => {
+  await site.control("scenario", { name: "hostile" });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await openApp(page);
+  await expect(shown(page).locator(".post-card").first()).toBeVisible();
+  for (const tab of ["时间表", "UGC", "个人中心", "首页"]) {
+    await openTab(page, tab);
+    await expect(shown(page)).toBeVisible();
+  }
+  await shown(page).getByRole("tab", { name: "最新" }).click();
+  const latest = shown(page).locator(".tab-page").nth(1);
+  await expect(latest.locator(".post-card").first()).toBeVisible();
+  await expect(shown(page).getByRole("tab", { name: "最新" })).toHaveAttribute(
+    "aria-selected",
+    "true",
+  );
+  // A 20,000-character title must not widen the grid past the screen.
+  await expect
+    .poll(() => latest.evaluate((el) => Math.round(el.getBoundingClientRect().left)))
+    .toBe(0);
+  const width = page.viewportSize()!.width;
+  expect((await latest.locator(".grid-2row").boundingBox())!.width).toBeLessThanOrEqual(width);
+  await page.screenshot({ path: "test-results/home-hostile.png" });
+  expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+  expect(errors).toEqual([]);
 });
