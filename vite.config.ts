@@ -54,6 +54,12 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: true,
+    rollupOptions: {
+      input: {
+        main: "index.html",
+        "download-lab": "download-lab.html",
+      },
+    },
   },
   server: { host: "127.0.0.1", port: 5173 },
 });

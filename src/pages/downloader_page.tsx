@@ -224,7 +224,7 @@ function TaskRow({ state, task }: { state: _DownloaderPageState; task: DownloadT
         if (lp.takeClick()) void state.onTap(task);
       }}
     >
-      <Icon svg={statusIcons[task.status] ?? doNotDisturbOnSvg} size={24} color="var(--text)" />
+      <Icon svg={statusIcons[task.status] ?? doNotDisturbOnSvg} size={24} color="currentColor" />
       <span class="downloader-row-name">{ellipsisText(task.filename ?? "")}</span>
       <span class="downloader-row-progress">{progressText(task.progress)}</span>
     </button>

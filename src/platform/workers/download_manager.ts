@@ -55,7 +55,7 @@ export class DownloadManager {
         task.status = Status.paused;
         // The file is the truth: the last progress write may lag behind the last bytes.
         if (this.files && task.filename) {
-          task.received = await this.files.size(task.savedDir, task.filename);
+          task.received = (await this.files.size(task.savedDir, task.filename)) ?? task.received;
         }
         task.progress = progressOf(task.received, task.total);
         void this.save(task);
@@ -193,24 +193,36 @@ export class DownloadManager {
 
   private async run(task: StoredTask, signal: AbortSignal): Promise<void> {
     let writer: Writer | null = null;
+    let outcome: "complete" | "failed" | null = null;
     try {
       if (!this.files || !task.filename) throw new Error("file storage is unavailable");
       const handle = await this.files.fileHandle(task.savedDir, task.filename, true);
-      if (signal.aborted) return;
-      writer = await handle.createSyncAccessHandle();
-      if (signal.aborted) return;
-      await this.transfer(task, writer, signal);
-      if (this.tasks.get(task.taskId) !== task) return;
-      // All bytes are in, also when a pause came in at the very end.
+      if (!signal.aborted) {
+        writer = await handle.createSyncAccessHandle();
+        if (!signal.aborted) {
+          await this.transfer(task, writer, signal);
+          // All bytes are in, also when a pause came in at the very end.
+          outcome = "complete";
+        }
+      }
+    } catch (e) {
+      // A pause or removal has already set what the task is now.
+      if (!signal.aborted) {
+        outcome = "failed";
+        task.error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+      }
+    } finally {
+      // Unlocked before the new state is told, so a finished file can be opened at once.
+      if (writer) await release(writer);
+    }
+    if (this.tasks.get(task.taskId) !== task) return;
+    if (outcome === "complete") {
       task.progress = 100;
       this.setStatus(task, Status.complete);
-    } catch (e) {
-      if (signal.aborted) return;
-      task.error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    } else if (outcome === "failed") {
       this.setStatus(task, Status.failed);
-    } finally {
-      if (writer) await release(writer);
-      if (this.tasks.get(task.taskId) === task) void this.save(task);
+    } else {
+      void this.save(task);
     }
   }
 

@@ -30,12 +30,12 @@ export class OpfsFileStore {
     return dir.getFileHandle(name, { create });
   }
 
-  /** Bytes already on disk; 0 when the file does not exist. */
-  async size(savedDir: string, name: string): Promise<number> {
+  /** Bytes on disk: 0 when the file does not exist, null when it cannot be read now. */
+  async size(savedDir: string, name: string): Promise<number | null> {
     try {
       return (await (await this.fileHandle(savedDir, name, false)).getFile()).size;
-    } catch {
-      return 0;
+    } catch (e) {
+      return e instanceof DOMException && e.name === "NotFoundError" ? 0 : null;
     }
   }
 
