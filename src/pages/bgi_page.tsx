@@ -1,0 +1,52 @@
+import { ScreenState, useScreenState } from "../platform/state";
+import { RefreshIndicator } from "../platform/refresh_indicator";
+import { isJsonObject, Keys, type JsonObject } from "../store";
+import { FixedAppBar } from "../widgets/appbar";
+import { episodeOf, LocalRow, readEntries, sortByTime, waitReload } from "./history_page";
+import { openPlayer } from "./open_player";
+import "./browsing.css";
+
+export class _BgiPageState extends ScreenState {
+  bgi: JsonObject[] = [];
+  /** The history as stored, to resume a followed series at its last episode. */
+  history: JsonObject[] = [];
+
+  override initState(): void {
+    void this.getBgi();
+  }
+
+  getBgi = async (): Promise<void> => {
+    this.setState(() => {
+      this.bgi = sortByTime(readEntries(Keys.followBgi));
+      this.history = readEntries(Keys.history);
+    });
+    await waitReload();
+  };
+
+  /** Opens the series at the episode last played, or lets the player choose. */
+  onTap(entry: JsonObject): void {
+    if (!isJsonObject(entry.data)) return;
+    const id = entry.id;
+    const seen =
+      id === undefined || id === null ? undefined : this.history.find((h) => h.id === id);
+    openPlayer(entry.data, episodeOf(seen));
+  }
+}
+
+export function BgiPage() {
+  const state = useScreenState(() => new _BgiPageState(), {});
+  return (
+    <div class="browsing-page">
+      <FixedAppBar title="我的追番" showBackButton centerTitle />
+      <div class="browsing-body">
+        <RefreshIndicator onRefresh={state.getBgi}>
+          <div class="browsing-list" data-testid="bgi-list">
+            {state.bgi.map((entry, i) => (
+              <LocalRow key={i} entry={entry} onTap={() => state.onTap(entry)} />
+            ))}
+          </div>
+        </RefreshIndicator>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,140 @@
+import type { ComponentChildren } from "preact";
+import { ScreenState, useScreenState } from "../platform/state";
+import { RefreshIndicator } from "../platform/refresh_indicator";
+import { isJsonObject, Keys, readList, type JsonObject } from "../store";
+import { FixedAppBar } from "../widgets/appbar";
+import { ellipsisText } from "../widgets/common_widget";
+import { CoverImage } from "./cover_image";
+import { openPlayer } from "./open_player";
+import "./browsing.css";
+
+/** A reload keeps its spinner up this long after the lists were re-read. */
+export const RELOAD_WAIT_MS = 1000;
+
+/** The stored list's entries that are records; anything else in it is skipped. */
+export function readEntries(key: string): JsonObject[] {
+  return readList(key).filter(isJsonObject);
+}
+
+function timeOf(entry: JsonObject): number | null {
+  const t = entry.time;
+  return typeof t === "number" && Number.isFinite(t) ? t : null;
+}
+
+/** Newest first; entries without a numeric time go last, in their stored order. */
+export function sortByTime(entries: JsonObject[]): JsonObject[] {
+  return [...entries].sort((a, b) => {
+    const ta = timeOf(a);
+    const tb = timeOf(b);
+    if (ta === null || tb === null) return (ta === null ? 1 : 0) - (tb === null ? 1 : 0);
+    return tb - ta;
+  });
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+/** Local time as `YYYY-MM-DD HH:mm:ss.SSS`; null for a time no date can hold. */
+export function formatLocalTime(ms: number): string | null {
+  const d = new Date(Math.trunc(ms));
+  if (Number.isNaN(d.getTime())) return null;
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** The 0-based episode index of an entry, when it holds a usable one. */
+export function episodeOf(entry: JsonObject | undefined): number | undefined {
+  const curr = entry?.curr;
+  return typeof curr === "number" && Number.isInteger(curr) && curr >= 0 ? curr : undefined;
+}
+
+export function nameOf(entry: JsonObject): string {
+  return typeof entry.name === "string" ? entry.name : "";
+}
+
+export function thumbOf(entry: JsonObject): string {
+  return typeof entry.thumb === "string" ? entry.thumb : "";
+}
+
+export function waitReload(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, RELOAD_WAIT_MS));
+}
+
+export class _HistoryPageState extends ScreenState {
+  history: JsonObject[] = [];
+
+  override initState(): void {
+    void this.getHis();
+  }
+
+  getHis = async (): Promise<void> => {
+    this.setState(() => (this.history = sortByTime(readEntries(Keys.history))));
+    await waitReload();
+  };
+
+  /** Opens the post at the episode last played. */
+  onTap(entry: JsonObject): void {
+    if (isJsonObject(entry.data)) openPlayer(entry.data, episodeOf(entry));
+  }
+}
+
+/** A tappable strip one eighth of the screen tall, the cover a third of its width. */
+export function LocalRow({
+  entry,
+  onTap,
+  children,
+}: {
+  entry: JsonObject;
+  onTap: () => void;
+  children?: ComponentChildren;
+}) {
+  return (
+    <div
+      class="local-row"
+      role="button"
+      tabIndex={0}
+      style={{ height: "12.5vh" }}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === "Enter") onTap();
+      }}
+    >
+      <CoverImage src={thumbOf(entry)} style={{ width: "calc(100vw / 3)", height: "100%" }} />
+      <div class="local-text">
+        {ellipsisText(nameOf(entry), { style: { maxWidth: "100%" } })}
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function HistoryRow({ entry, onTap }: { entry: JsonObject; onTap: () => void }) {
+  const curr = episodeOf(entry);
+  const time = timeOf(entry);
+  const date = time === null ? null : formatLocalTime(time);
+  return (
+    <LocalRow entry={entry} onTap={onTap}>
+      {curr !== undefined && <span class="local-sub">{"第 " + (curr + 1) + " 集"}</span>}
+      {date !== null && <span class="local-sub">{date}</span>}
+    </LocalRow>
+  );
+}
+
+export function HistoryPage() {
+  const state = useScreenState(() => new _HistoryPageState(), {});
+  return (
+    <div class="browsing-page">
+      <FixedAppBar title="历史记录" showBackButton centerTitle />
+      <div class="browsing-body">
+        <RefreshIndicator onRefresh={state.getHis}>
+          <div class="browsing-list" data-testid="history-list">
+            {state.history.map((entry, i) => (
+              <HistoryRow key={i} entry={entry} onTap={() => state.onTap(entry)} />
+            ))}
+          </div>
+        </RefreshIndicator>
+      </div>
+    </div>
+  );
+}
