@@ -110,10 +110,14 @@ describe("MyApp theming", () => {
 
   it("follows the platform's brightness while no dark choice is stored", async () => {
     const s = setup({ platformDark: false });
-    await act(() => s.brightness.set(true));
+    await act(() => {
+      s.brightness.set(true);
+    });
     expect(s.shownDark()).toBe(true);
     expect(s.lastBars()).toBe("dark");
-    await act(() => s.brightness.set(false));
+    await act(() => {
+      s.brightness.set(false);
+    });
     expect(s.shownDark()).toBe(false);
     expect(s.lastBars()).toBe("light");
   });
@@ -140,7 +144,9 @@ describe("MyApp theming", () => {
 
   it("sets light bars but stays dark when the platform turns light under a dark choice", async () => {
     const s = setup({ stored: true, platformDark: true });
-    await act(() => s.brightness.set(false));
+    await act(() => {
+      s.brightness.set(false);
+    });
     expect(s.shownDark()).toBe(true);
     expect(s.lastBars()).toBe("light");
   });
@@ -199,7 +205,9 @@ describe("home stack exit guard", () => {
     });
     expect(popped).toBe(false);
     expect(screen.getByRole("status").textContent).toBe("再按一次退出应用");
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
     expect(screen.queryByRole("status")).toBeNull();
   });
 });
@@ -224,7 +232,9 @@ describe("home stack pages", () => {
       "rgb(158, 158, 158)",
       "rgb(158, 158, 158)",
     ]);
-    await act(() => fireEvent.click(buttons[2]));
+    await act(() => {
+      fireEvent.click(buttons[2]);
+    });
     expect(buttons[2].getAttribute("aria-current")).toBe("page");
     expect(colours()[2]).toBe("var(--primary)");
     expect(colours()[0]).toBe("rgb(158, 158, 158)");

@@ -60,7 +60,9 @@ describe("Navigator", () => {
     expect(s.painted("detail")).toBe(true);
     expect(screen.getByTestId("page-detail").dataset.routeName).toBe("detail");
 
-    act(() => s.nav.pop("done"));
+    act(() => {
+      s.nav.pop("done");
+    });
     await expect(result).resolves.toBe("done");
     expect(screen.queryByTestId("page-detail")).toBeNull();
     expect(screen.getByTestId("list-home")).toBe(list);
@@ -86,8 +88,12 @@ describe("Navigator", () => {
     s.push("detail");
     expect(s.nav.canPop()).toBe(true);
     expect(screen.getByTestId("page-detail").dataset.canPop).toBe("true");
-    act(() => s.nav.pop());
-    act(() => s.nav.pop());
+    act(() => {
+      s.nav.pop();
+    });
+    act(() => {
+      s.nav.pop();
+    });
     expect(screen.getByTestId("page-home")).not.toBeNull();
   });
 
@@ -142,14 +148,18 @@ describe("Navigator", () => {
     expect(screen.queryByTestId("page-a")).toBeNull();
     expect(s.painted("b")).toBe(true);
     expect(s.depth()).toBe(before);
-    act(() => s.nav.pop());
+    act(() => {
+      s.nav.pop();
+    });
     expect(s.painted("home")).toBe(true);
   });
 
   it("pops the top page on the browser's back button", async () => {
     const s = setup();
     s.push("detail");
-    await act(() => history.back());
+    await act(() => {
+      history.back();
+    });
     await waitFor(() => expect(screen.queryByTestId("page-detail")).toBeNull());
     expect(s.painted("home")).toBe(true);
   });
@@ -166,14 +176,18 @@ describe("Navigator", () => {
           </WillPopScope>
         )),
     );
-    await act(() => history.back());
+    await act(() => {
+      history.back();
+    });
     await waitFor(() => expect(asked).toBe(1));
     expect(screen.getByTestId("page-guarded")).not.toBeNull();
 
     allow = true;
     // The refused back put its history entry back, so the browser can go back again.
     await waitFor(() => expect(history.state?.__tavoroNav?.depth).toBe(2));
-    await act(() => history.back());
+    await act(() => {
+      history.back();
+    });
     await waitFor(() => expect(screen.queryByTestId("page-guarded")).toBeNull());
     expect(asked).toBe(2);
   });
@@ -218,7 +232,9 @@ describe("Navigator dialogs", () => {
   it("closes on a tap on the barrier when the barrier is dismissible", async () => {
     const s = dialogSetup(true);
     expect(s.routeOf("home").hasAttribute("inert")).toBe(true);
-    await act(() => fireEvent.click(s.barrier()!));
+    await act(() => {
+      fireEvent.click(s.barrier()!);
+    });
     await expect(s.result).resolves.toBeUndefined();
     expect(s.barrier()).toBeNull();
     expect(s.routeOf("home").hasAttribute("inert")).toBe(false);
@@ -226,9 +242,13 @@ describe("Navigator dialogs", () => {
 
   it("stays on a tap on the barrier when it is not dismissible, until its own button closes it", async () => {
     const s = dialogSetup(false);
-    await act(() => fireEvent.click(s.barrier()!));
+    await act(() => {
+      fireEvent.click(s.barrier()!);
+    });
     expect(s.barrier()).not.toBeNull();
-    await act(() => fireEvent.click(screen.getByText("确定")));
+    await act(() => {
+      fireEvent.click(screen.getByText("确定"));
+    });
     await expect(s.result).resolves.toBe("ok");
     expect(s.barrier()).toBeNull();
   });
@@ -239,9 +259,13 @@ describe("Navigator dialogs", () => {
     act(() => {
       void s.nav.showDialog(() => <p>内层</p>);
     });
-    await act(() => fireEvent.click(screen.getByText("内层")));
+    await act(() => {
+      fireEvent.click(screen.getByText("内层"));
+    });
     expect(screen.getByText("内层")).not.toBeNull();
-    await act(() => s.nav.maybePop());
+    await act(async () => {
+      await s.nav.maybePop();
+    });
     expect(screen.queryByText("内层")).toBeNull();
     expect(screen.getByTestId("page-detail")).not.toBeNull();
   });

@@ -8,6 +8,8 @@ export class TabController {
   previousIndex: number;
   /** The pager's position in pages; fractional while the pages are swiped. */
   value: number;
+  /** A tap moved the selection and the pager is still on its way there. */
+  indexIsChanging = false;
   private readonly listeners = new Set<() => void>();
   private readonly valueListeners = new Set<() => void>();
 
@@ -20,7 +22,9 @@ export class TabController {
 
   /** Selects tab `i`; the pager moves to its page. */
   animateTo(i: number): void {
-    this.select(clampIndex(i, this.length));
+    const target = clampIndex(i, this.length);
+    if (target !== this.index) this.indexIsChanging = true;
+    this.select(target);
   }
 
   /** Listens to changes of `index`. */
@@ -50,11 +54,13 @@ export class TabController {
   _setValue(value: number): void {
     if (value === this.value) return;
     this.value = value;
+    if (this.indexIsChanging && Math.abs(value - this.index) < 0.01) this.indexIsChanging = false;
     for (const fn of [...this.valueListeners]) fn();
   }
 
   /** @internal a swipe came to rest on page `i`. */
   _settle(i: number): void {
+    this.indexIsChanging = false;
     this.select(clampIndex(i, this.length));
   }
 
@@ -105,7 +111,8 @@ export function TabBar({
   }, [controller, redraw, indicator]);
 
   const value = controller.value;
-  const shown = Math.round(value);
+  // A tap shows its tab at once; a swipe shows the page it is nearest to.
+  const shown = controller.indexIsChanging ? controller.index : Math.round(value);
   return (
     <div class={scrollable ? "tab-bar tab-bar-scrollable" : "tab-bar"} role="tablist">
       {labels.map((label, i) => (

@@ -82,7 +82,9 @@ describe("FixedAppBar", () => {
 
   it("goes back one page from its back button", async () => {
     const s = setup({}, { pushed: true });
-    await act(() => fireEvent.click(s.back()!));
+    await act(() => {
+      fireEvent.click(s.back()!);
+    });
     expect(s.nav.canPop()).toBe(false);
     expect(screen.getByText("首页")).not.toBeNull();
   });

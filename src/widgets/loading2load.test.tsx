@@ -47,7 +47,9 @@ describe("Loading2Load", () => {
     expect([picture.getAttribute("width"), picture.getAttribute("height")]).toEqual(["150", "150"]);
     expect(screen.queryByText("内容")).toBeNull();
 
-    await act(() => fireEvent.click(picture));
+    await act(() => {
+      fireEvent.click(picture);
+    });
     expect(s.loads).toHaveLength(2);
     expect(errorPicture()).toBeNull();
     expect(screen.getByAltText("加载中")).not.toBeNull();

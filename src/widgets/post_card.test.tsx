@@ -45,7 +45,9 @@ describe("PostCard", () => {
     ]);
     expect((s.img.parentElement as HTMLElement).style.height).toBe("115px");
     expect(screen.getByAltText("加载中")).not.toBeNull();
-    await act(() => fireEvent.load(s.img));
+    await act(() => {
+      fireEvent.load(s.img);
+    });
     expect(screen.queryByAltText("加载中")).toBeNull();
     expect(screen.getByText("某番剧")).not.toBeNull();
     expect(screen.getByText("热血 · 校园")).not.toBeNull();
@@ -53,7 +55,9 @@ describe("PostCard", () => {
 
   it("shows the error-outline icon in the cover box when the picture fails, and the texts still", async () => {
     const s = setup(post);
-    await act(() => fireEvent.error(s.img));
+    await act(() => {
+      fireEvent.error(s.img);
+    });
     expect(s.errorIcon()).not.toBeNull();
     expect(screen.queryByAltText("加载中")).toBeNull();
     expect(screen.getByText("某番剧")).not.toBeNull();
@@ -117,7 +121,9 @@ describe("Grid2RowView", () => {
 
     const top = 1000 * ROW_HEIGHT;
     Object.defineProperty(s.grid, "scrollTop", { value: top, configurable: true, writable: true });
-    await act(() => s.grid.dispatchEvent(new Event("scroll")));
+    await act(() => {
+      s.grid.dispatchEvent(new Event("scroll"));
+    });
     const built = s.rows();
     expect(built.length).toBeLessThan(15);
     const firstRow = Number(s.cellsOf(built[0])[0]) / 2;

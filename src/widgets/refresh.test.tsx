@@ -107,7 +107,9 @@ describe("RefreshWrapper", () => {
     expect(errorPicture()).not.toBeNull();
     expect(screen.queryByTestId("list")).toBeNull();
 
-    await act(() => fireEvent.click(errorPicture()!));
+    await act(() => {
+      fireEvent.click(errorPicture()!);
+    });
     expect(s.refreshes).toHaveLength(2);
     expect(errorPicture()).toBeNull();
     expect(loadingPicture()).not.toBeNull();
@@ -120,13 +122,21 @@ describe("RefreshWrapper", () => {
     const s = setup({ listHeight: 3000.4, viewHeight: 600 });
     await s.settle(s.refreshes[0]);
     const list = s.list();
-    await act(() => scrollTo(list, 1200));
+    await act(() => {
+      scrollTo(list, 1200);
+    });
     expect(s.loadMores).toHaveLength(0);
 
     // The browser's end is a fraction of a pixel short of the arithmetic one (2400.4).
-    await act(() => scrollTo(list, 2399.8));
-    await act(() => scrollTo(list, 2400));
-    await act(() => scrollTo(list, 2400));
+    await act(() => {
+      scrollTo(list, 2399.8);
+    });
+    await act(() => {
+      scrollTo(list, 2400);
+    });
+    await act(() => {
+      scrollTo(list, 2400);
+    });
     expect(s.loadMores).toHaveLength(1);
     expect(badge()).not.toBeNull();
 
@@ -137,14 +147,18 @@ describe("RefreshWrapper", () => {
     expect(screen.getByTestId("list").textContent).toBe("abc");
 
     // Arriving at the end again after the page came in asks for the next one.
-    await act(() => scrollTo(list, 2400));
+    await act(() => {
+      scrollTo(list, 2400);
+    });
     expect(s.loadMores).toHaveLength(2);
   });
 
   it("keeps the list and hides the badge when a next page fails", async () => {
     const s = setup();
     await s.settle(s.refreshes[0]);
-    await act(() => scrollTo(s.list(), 2400));
+    await act(() => {
+      scrollTo(s.list(), 2400);
+    });
     expect(badge()).not.toBeNull();
     await s.settle(s.loadMores[0], false);
     expect(badge()).toBeNull();
@@ -156,8 +170,12 @@ describe("RefreshWrapper", () => {
     const s = setup({ listHeight: 400, viewHeight: 600 });
     await s.settle(s.refreshes[0]);
     const list = s.list();
-    await act(() => scrollTo(list, 0));
-    await act(() => scrollTo(list, 0));
+    await act(() => {
+      scrollTo(list, 0);
+    });
+    await act(() => {
+      scrollTo(list, 0);
+    });
     expect(s.loadMores).toHaveLength(0);
   });
 });
