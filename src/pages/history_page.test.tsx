@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Keys } from "../store";
+import { Keys, type JsonObject } from "../store";
 import { setupFakePlatform } from "../test_support";
 import {
   formatLocalTime,
@@ -56,7 +56,7 @@ describe("sortByTime", () => {
       { n: "d", time: "5" },
       { n: "e", time: 2 },
       { n: "f", time: null },
-    ];
+    ] as JsonObject[];
     expect(sortByTime(list).map((e) => e.n)).toEqual(["c", "e", "a", "b", "d", "f"]);
   });
 });

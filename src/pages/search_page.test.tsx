@@ -42,7 +42,10 @@ function setup() {
   render(<SearchPage />);
   const field = screen.getByRole("searchbox") as HTMLInputElement;
   const type = (text: string) => fireEvent.input(field, { target: { value: text } });
-  const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const wait = (ms: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
   const titles = () =>
     Array.from(document.querySelectorAll(".post-card-title"), (el) => el.textContent);
   // Cards show the same picture over covers that are loading; only the page's own one counts.

@@ -73,6 +73,7 @@ describe("blocks", () => {
     ["# 标题\n## 副标题", "h1 + h2", "副标题"],
     ["- 一\n- 二", "ul > li:nth-child(2)", "二"],
     ["3. 三\n4. 四", 'ol[start="3"] > li', "三"],
+    ["1. 一\n2. 二", "ol:not([start]) > li", "一"],
     ["> 引用 `代码`", "blockquote > p > code.md-code", "代码"],
     ["```\nlet a = 1;\n```", "pre > code", "let a = 1;\n"],
     ["    缩进代码", "pre > code", "缩进代码\n"],

@@ -104,14 +104,20 @@ interface Ctx {
   styles: MarkdownStyleSheet;
 }
 
+/** An attribute as text; markdown-it's types allow numbers too. */
+function attr(token: Token, name: string): string | null {
+  const v = token.attrGet(name);
+  return v === null ? null : String(v);
+}
+
 function styleOf(ctx: Ctx, tag: string): CSSProperties | undefined {
   return ctx.styles[tag as MarkdownElement];
 }
 
 function link(token: Token, children: ComponentChildren[], key: number, ctx: Ctx): VNode {
-  const href = token.attrGet("href") ?? "";
+  const href = attr(token, "href") ?? "";
   const allowed = launchableUrl(href) !== null;
-  const title = token.attrGet("title") ?? undefined;
+  const title = attr(token, "title") ?? undefined;
   const onTap = (e: Event) => {
     e.preventDefault();
     ctx.tap(href);
@@ -159,11 +165,11 @@ function container(token: Token, children: ComponentChildren[], key: number, ctx
   const Tag = tag as "p";
   const props: Record<string, unknown> = { key, class: `md-${tag}`, style: styleOf(ctx, tag) };
   if (tag === "ol") {
-    const start = Number(token.attrGet("start"));
-    if (Number.isInteger(start)) props.start = start;
+    const start = attr(token, "start");
+    if (start !== null && /^\d+$/.test(start)) props.start = Number(start);
   }
   if (tag === "th" || tag === "td") {
-    const align = /text-align:(left|right|center)/.exec(token.attrGet("style") ?? "")?.[1];
+    const align = /text-align:(left|right|center)/.exec(attr(token, "style") ?? "")?.[1];
     props.style = { textAlign: align, ...styleOf(ctx, tag) };
   }
   return <Tag {...props}>{children}</Tag>;
@@ -195,7 +201,7 @@ function leaf(token: Token, key: number, ctx: Ctx): ComponentChildren {
     case "hr":
       return <hr key={key} class="md-hr" style={styleOf(ctx, "hr")} />;
     case "image": {
-      const src = token.attrGet("src") ?? "";
+      const src = attr(token, "src") ?? "";
       if (!isAllowedImageSource(src)) return token.content;
       return (
         <img
@@ -203,7 +209,7 @@ function leaf(token: Token, key: number, ctx: Ctx): ComponentChildren {
           class="md-img"
           src={src}
           alt={token.content}
-          title={token.attrGet("title") ?? undefined}
+          title={attr(token, "title") ?? undefined}
           loading="lazy"
           decoding="async"
           referrerpolicy="no-referrer"
