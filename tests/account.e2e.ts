@@ -87,8 +87,20 @@ test.describe("me page", () => {
     await page.screenshot({ path: "test-results/me-update-dialog.png" });
     await page.mouse.click(10, 10);
     await expect(dialog).toBeVisible();
-    await page.getByRole("button", { name: "算了" }).click();
+    await page.getByRole("button", { name: "算了", exact: true }).click();
     await expect(dialog).toBeHidden();
+  });
+
+  test("更新 opens the app's web page and closes the dialog", async ({ page, context }) => {
+    // The app's web page is a real address elsewhere; answer it here.
+    await context.route("https://tavoro.example/**", (r) => r.fulfill({ body: "app page" }));
+    const me = await openMe(page);
+    await me.getByText("检查更新").click();
+    const opened = context.waitForEvent("page");
+    await page.getByRole("button", { name: "更新", exact: true }).click();
+    const tab = await opened;
+    await expect.poll(() => tab.url()).toMatch(/^https:\/\/tavoro\.example\/app/);
+    await expect(page.getByText("有新版本可更新！")).toBeHidden();
   });
 
   test("with the newest version installed the check says so", async ({ page, site }) => {
@@ -171,6 +183,22 @@ test.describe("sign in and out", () => {
     await expect(button).toBeEnabled();
     await button.click();
     await expect(me.locator(".me-profile-name")).toHaveText("演示用户");
+  });
+
+  test("注册 opens the registration page and leaves the login page as it was", async ({
+    page,
+    context,
+    site,
+  }) => {
+    const me = await openMe(page);
+    await me.locator(".me-profile").click();
+    await page.getByLabel("用户名").fill("new-user");
+    const opened = context.waitForEvent("page");
+    await page.getByRole("button", { name: "注册" }).click();
+    const tab = await opened;
+    await expect.poll(() => tab.url()).toBe(`${site.url}/account/register`);
+    await expect(page.getByLabel("用户名")).toHaveValue("new-user");
+    await expect(page.locator(".login-page")).toBeVisible();
   });
 
   test("the password field refuses copying", async ({ page }) => {
