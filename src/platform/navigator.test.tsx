@@ -240,6 +240,16 @@ describe("Navigator dialogs", () => {
     expect(s.routeOf("home").hasAttribute("inert")).toBe(false);
   });
 
+  it("takes the focus when it opens and closes on Escape", async () => {
+    const s = dialogSetup(false);
+    expect(document.activeElement).toBe(screen.getByRole("dialog"));
+    await act(() => {
+      fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+    });
+    await expect(s.result).resolves.toBeUndefined();
+    expect(s.barrier()).toBeNull();
+  });
+
   it("stays on a tap on the barrier when it is not dismissible, until its own button closes it", async () => {
     const s = dialogSetup(false);
     await act(() => {

@@ -371,13 +371,20 @@ export function Navigator({
 
   const { routes, dialogs } = nav;
   const top = routes.length - 1;
+  const layer = useRef<HTMLDivElement>(null);
+  const topDialog = dialogs.at(-1)?.id;
+  useLayoutEffect(() => {
+    // A new dialog takes the focus, so keys and screen readers start inside it.
+    if (topDialog === undefined) return;
+    layer.current?.querySelector<HTMLElement>(".dialog-barrier:last-child .dialog-frame")?.focus();
+  }, [topDialog]);
   // A page is painted while every route above it lets it show through.
   let paintedFrom = top;
   while (paintedFrom > 0 && !routes[paintedFrom].opaque) paintedFrom--;
 
   return (
     <NavigatorContext.Provider value={nav}>
-      <div class="navigator">
+      <div class="navigator" ref={layer}>
         {routes.map((r, i) => {
           const painted = i >= paintedFrom;
           const active = i === top && dialogs.length === 0;
@@ -405,8 +412,12 @@ export function Navigator({
             onClick={(e) => {
               if (e.target === e.currentTarget && d.barrierDismissible) d.close(undefined);
             }}
+            onKeyDown={(e) => {
+              // Escape is the keyboard's back.
+              if (e.key === "Escape") d.close(undefined);
+            }}
           >
-            <div class="dialog-frame" role="dialog" aria-modal="true">
+            <div class="dialog-frame" role="dialog" aria-modal="true" tabIndex={-1}>
               {d.element}
             </div>
           </div>
