@@ -1,4 +1,10 @@
+import downloadSvg from "@material-design-icons/svg/filled/file_download.svg?raw";
+import whatshotSvg from "@material-design-icons/svg/filled/whatshot.svg?raw";
+import searchSvg from "@material-design-icons/svg/filled/search.svg?raw";
 import type { ComponentChildren } from "preact";
+import { Instances } from "../../instance";
+import { Icon } from "../../platform/icons";
+import type { PageBuilder } from "../../platform/navigator";
 import { getPost } from "../../api/post";
 import { ScrollController } from "../../platform/scroll";
 import { ScreenState, useScreenState } from "../../platform/state";
@@ -7,6 +13,9 @@ import { isJsonObject, type JsonObject } from "../../store";
 import { FixedAppBar } from "../../widgets/appbar";
 import { Grid2RowView, PostCard } from "../../widgets/post_card";
 import { RefreshWrapper } from "../../widgets/refresh";
+import { DownloaderPage } from "../downloader_page";
+import { RankPage } from "../rank_page";
+import { SearchPage } from "../search_page";
 import "./home_tabs.css";
 
 const PAGE_SIZE = 10;
@@ -72,8 +81,11 @@ export class _HomePageState extends ScreenState {
 
   /** The top bar: the tab labels at the start, the screen buttons at the end. */
   appbar(): ComponentChildren {
-    // The download manager, ranking and search buttons go here, in that order.
-    const buttons: ComponentChildren[] = [];
+    const buttons: ComponentChildren[] = [
+      appBarButton(downloadSvg, "下载管理", () => <DownloaderPage />),
+      appBarButton(whatshotSvg, "排行榜", () => <RankPage />),
+      appBarButton(searchSvg, "搜索", () => <SearchPage />),
+    ];
     return (
       <FixedAppBar
         showBackButton={false}
@@ -102,6 +114,20 @@ export class _HomePageState extends ScreenState {
     this.recommendScrollController.dispose();
     this.latestScrollController.dispose();
   }
+}
+
+function appBarButton(svg: string, label: string, page: PageBuilder) {
+  return (
+    <button
+      type="button"
+      key={label}
+      class="home-appbar-button"
+      aria-label={label}
+      onClick={() => void Instances.navigatorState?.push(page)}
+    >
+      <Icon svg={svg} size={24} />
+    </button>
+  );
 }
 
 function grid(list: JsonObject[], controller: ScrollController) {

@@ -4,6 +4,9 @@ import { useEffect, useRef } from "preact/hooks";
 import { Config } from "../../config";
 import { AlertDialog, TextButton } from "../../platform/dialog";
 import { LoginPage } from "../login_page";
+import { BgiPage } from "../bgi_page";
+import { HistoryPage } from "../history_page";
+import { FAQPage } from "../faq_page";
 import { ChangeTheme, Instances, TriggerLogin } from "../../instance";
 import type { Subscription } from "../../platform/event_bus";
 import { Icon } from "../../platform/icons";
@@ -292,11 +295,19 @@ export function MePage() {
             <Switch value={state.dark} onChanged={(val) => state.toggleDarkMode({ val })} />
           }
         />
-        {/* The follow list, history and FAQ pages are linked by the integrator. */}
-        <Row title="我的追番" />
-        <Row title="历史记录" />
+        <Row
+          title="我的追番"
+          onTap={() => void Instances.navigatorState?.push(() => <BgiPage />)}
+        />
+        <Row
+          title="历史记录"
+          onTap={() => void Instances.navigatorState?.push(() => <HistoryPage />)}
+        />
         <Row title="企鹅 Q 群" onTap={() => void state.openQQGroup()} />
-        <Row title="常见问题" />
+        <Row
+          title="常见问题"
+          onTap={() => void Instances.navigatorState?.push(() => <FAQPage />)}
+        />
         <Row title="检查更新" onTap={() => void state.checkAppUpdate()} />
       </div>
       <p class="me-version">APP VERSION {state.appVersion}</p>
