@@ -1,0 +1,853 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import * as api from "../api/post";
+import { Instances } from "../instance";
+import type { DownloadService, DownloadTask } from "../platform/downloader";
+import type { AppLifecycleState } from "../platform/lifecycle";
+import type { NavigatorState } from "../platform/navigator";
+import type { SystemBarStyle } from "../platform/system_chrome";
+import type { VideoPlayerController, VideoValue } from "../platform/video_engine";
+import { Keys, readList, type Json, type JsonObject } from "../store";
+import { setupFakePlatform } from "../test_support";
+import { Response } from "../utils/net_utils";
+import {
+  _PlayerPageState,
+  DOUBLE_TAP_WINDOW_MS,
+  PlayerPage,
+  monthDay,
+  tagsOf,
+  TapDisambiguator,
+} from "./player_page";
+
+const ROOT = "/ext/files";
+
+/** An engine whose loading the test decides: `load()` gives it a duration, `fail()` an error. */
+class FakeEngine implements VideoPlayerController {
+  value: VideoValue = {
+    duration: null,
+    position: 0,
+    buffered: [],
+    isPlaying: false,
+    isBuffering: false,
+    volume: 1,
+    errorDescription: null,
+    size: null,
+    aspectRatio: 1,
+  };
+  log: string[] = [];
+  private listeners = new Set<() => void>();
+  private ready = deferred<void>();
+
+  constructor(readonly dataSource: string) {
+    // The player controller may give up on a failed start; that is not this test's concern.
+    this.ready.promise.catch(() => {});
+  }
+
+  private change(c: Partial<VideoValue>) {
+    this.value = { ...this.value, ...c };
+    for (const l of [...this.listeners]) l();
+  }
+  load() {
+    this.change({ duration: 60_000_000, size: { width: 1280, height: 720 }, aspectRatio: 16 / 9 });
+    this.ready.resolve();
+  }
+  fail() {
+    this.change({ errorDescription: "unplayable" });
+    this.ready.reject(new Error("unplayable"));
+  }
+  initialize() {
+    this.log.push("initialize");
+    return this.value.duration !== null ? Promise.resolve() : this.ready.promise;
+  }
+  play() {
+    this.log.push("play");
+    this.change({ isPlaying: true });
+    return Promise.resolve();
+  }
+  pause() {
+    this.log.push("pause");
+    this.change({ isPlaying: false });
+    return Promise.resolve();
+  }
+  seekTo() {
+    return Promise.resolve();
+  }
+  setVolume() {
+    return Promise.resolve();
+  }
+  setLooping() {
+    return Promise.resolve();
+  }
+  dispose() {
+    this.log.push("dispose");
+    return Promise.resolve();
+  }
+  addListener(l: () => void) {
+    this.listeners.add(l);
+  }
+  removeListener(l: () => void) {
+    this.listeners.delete(l);
+  }
+  surface() {
+    return null;
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function body(value: unknown): Promise<Response> {
+  return Promise.resolve(new Response(JSON.stringify(value)));
+}
+
+/** Lets every settled promise run its continuations. */
+function flush(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
+}
+
+function episodes(n: number): JsonObject[] {
+  return Array.from({ length: n }, (_, i) => ({
+    oid: i + 1,
+    title: `第${i + 1}集`,
+    content: `src-${i}`,
+  }));
+}
+
+interface Options {
+  data?: JsonObject;
+  curr?: number;
+  videos?: Json;
+  history?: Json[];
+  /** Hold resolver answers until the test gives them with `resolve`. */
+  holdResolver?: boolean;
+  tasks?: DownloadTask[];
+}
+
+function setup(o: Options = {}) {
+  const data: JsonObject = o.data ?? {
+    id: 123,
+    title: "番剧",
+    content: "![suo](/static/covers/1.png) 简介",
+    tag: " 热血 校园",
+    time: "2024-03-28T10:00:00",
+    uqq: "10001",
+  };
+  const engines: FakeEngine[] = [];
+  const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
+  const barStyles: SystemBarStyle[] = [];
+  const keepOn: boolean[] = [];
+  const tasks = o.tasks ?? [];
+  const downloader = {
+    createFolder: vi.fn((_path: string) => Promise.resolve()),
+    loadTasks: vi.fn(() => Promise.resolve(tasks)),
+    enqueue: vi.fn(() => Promise.resolve("task-1")),
+  };
+  const fakes = setupFakePlatform({
+    videoEngine: {
+      network: (url) => {
+        const e = new FakeEngine(url);
+        engines.push(e);
+        return e;
+      },
+    },
+    lifecycle: {
+      subscribe: (l) => {
+        lifecycleListeners.add(l);
+        return () => lifecycleListeners.delete(l);
+      },
+    },
+    screen: {
+      keepOn: (on) => {
+        keepOn.push(on);
+        return Promise.resolve();
+      },
+      getBrightness: () => Promise.resolve(0.5),
+      setBrightness: () => Promise.resolve(),
+    },
+    systemChrome: {
+      setSystemBarStyle: (s) => barStyles.push(s),
+      setEnabledOverlays: () => Promise.resolve(),
+      setPreferredOrientations: () => Promise.resolve(),
+    },
+    pathProvider: { getExternalStorageDirectory: () => Promise.resolve(ROOT) },
+    downloader: downloader as unknown as DownloadService,
+  });
+  if (o.history) fakes.sp.setString(Keys.history, JSON.stringify(o.history));
+
+  const videos = o.videos === undefined ? episodes(3) : o.videos;
+  const videoList = vi.spyOn(api, "getVideoList").mockImplementation(() => body({ videos }));
+  const held = new Map<string, ReturnType<typeof deferred<Response>>>();
+  const playUrl = vi.spyOn(api, "getPlayUrl").mockImplementation((content) => {
+    if (!o.holdResolver) return body({ url: `/media/${content}.mp4` });
+    const d = deferred<Response>();
+    held.set(content, d);
+    return d.promise;
+  });
+  const pv = vi.spyOn(api, "getPV").mockImplementation(() => body({ result: { pv: 4567 } }));
+
+  const nav = {
+    push: vi.fn(() => Promise.resolve(undefined)),
+    pushReplacement: vi.fn(() => Promise.resolve(undefined)),
+  };
+  Instances.navigatorKey.current = nav as unknown as NavigatorState;
+
+  const state = new _PlayerPageState();
+  state.props = { data, curr: o.curr };
+
+  return {
+    ...fakes,
+    data,
+    state,
+    engines,
+    barStyles,
+    keepOn,
+    downloader,
+    nav,
+    videoList,
+    playUrl,
+    pv,
+    lifecycle: (s: AppLifecycleState) => lifecycleListeners.forEach((l) => l(s)),
+    lifecycleListeners,
+    /** Answers a held resolver request for an episode source. */
+    resolve(content: string, answer: unknown = { url: `/media/${content}.mp4` }) {
+      const d = held.get(content);
+      if (!d) throw new Error(`no resolver request for ${content}`);
+      held.delete(content);
+      d.resolve(new Response(JSON.stringify(answer)));
+    },
+    open() {
+      state.mounted = true;
+      state.initState();
+    },
+    close() {
+      state.mounted = false;
+      state.dispose();
+    },
+    history: () => readList(Keys.history) as JsonObject[],
+    follows: () => readList(Keys.followBgi) as JsonObject[],
+    resolverCalls: () => playUrl.mock.calls.map((c) => c[0]),
+  };
+}
+
+/** Opens the page and lets its first episode load. */
+async function opened(o: Options = {}) {
+  const f = setup(o);
+  f.open();
+  await flush();
+  if (o.holdResolver) {
+    f.resolve(`src-${f.state.curr}`);
+    await flush();
+  }
+  f.engines.at(-1)?.load();
+  await flush();
+  return f;
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Instances.navigatorKey.current = null;
+});
+
+describe("opening a post", () => {
+  it.each<[string, Options, number]>([
+    ["the given index wins over the history", { curr: 2, history: [{ id: 123, curr: 1 }] }, 2],
+    ["the remembered episode starts without an index", { history: [{ id: 123, curr: 1 }] }, 1],
+    ["a post not in the history starts at 0", { history: [{ id: 9, curr: 2 }] }, 0],
+    ["a remembered index past the list starts at 0", { history: [{ id: 123, curr: 3 }] }, 0],
+    ["a negative index starts at 0", { curr: -1 }, 0],
+    ["a fractional index starts at 0", { curr: 1.5 }, 0],
+  ])("%s", async (_name, options, expected) => {
+    const f = await opened(options);
+    expect(f.state.curr).toBe(expected);
+    expect(f.resolverCalls()).toEqual([`src-${expected}`]);
+    expect(f.engines.map((e) => e.dataSource)).toEqual([`/media/src-${expected}.mp4`]);
+    expect(f.history().find((e) => e.id === 123)?.curr).toBe(expected);
+  });
+
+  it("plays the first episode, keeps the screen on, darkens the bars and listens to the app", async () => {
+    const f = await opened();
+    expect(f.state.loading).toBe(false);
+    expect(f.state.thumbnail).toBe("/static/covers/1.png");
+    expect(f.state.playerController?.videoPlayerController).toBe(f.engines[0]);
+    expect(f.engines[0].log).toContain("play");
+    expect(f.keepOn).toEqual([true]);
+    expect(f.barStyles.map((b) => b.statusBarColor)).toEqual([0xff000000]);
+    expect(f.lifecycleListeners.size).toBe(1);
+    expect(f.state.tabController).not.toBeNull();
+  });
+
+  it("adds the view count to the shared record after the episode starts", async () => {
+    const f = await opened();
+    expect(f.data.pv).toBe(4567);
+    expect(f.pv).toHaveBeenCalledWith(123);
+  });
+
+  it.each<[string, Json]>([
+    ["an empty list", []],
+    ["an absent list", null],
+    ["a list that is not an array", "x"],
+  ])("a post with %s shows the description only and starts nothing", async (_name, videos) => {
+    const f = await opened({ videos });
+    expect(f.state.loading).toBe(false);
+    expect(f.state.videos).toEqual([]);
+    expect(f.playUrl).not.toHaveBeenCalled();
+    expect(f.pv).not.toHaveBeenCalled();
+    expect(f.history()).toEqual([]);
+    expect(f.keepOn).toEqual([]);
+    expect(f.barStyles).toEqual([]);
+    expect(f.lifecycleListeners.size).toBe(0);
+  });
+
+  it("stays on the loading view when the episode list does not decode", async () => {
+    const f = setup();
+    f.videoList.mockImplementation(() => Promise.resolve(new Response("")));
+    f.state.props = { data: f.data };
+    f.state.mounted = true;
+    await expect(f.state.getDetail()).rejects.toThrow();
+    expect(f.state.loading).toBe(true);
+    expect(f.playUrl).not.toHaveBeenCalled();
+    expect(f.history()).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ["no address", { error: "gone" }],
+    ["an address that is not text", { url: 7 }],
+    ["an empty address", { url: "" }],
+    ["a script address", { url: "javascript:window.__xss=1" }],
+    ["a data address", { url: "data:video/mp4;base64,AAAA" }],
+  ])("leaves the loading box when the resolver answers %s", async (_name, answer) => {
+    const f = setup({ holdResolver: true });
+    f.open();
+    await flush();
+    f.resolve("src-0", answer);
+    await flush();
+    expect(f.state.loading).toBe(false);
+    expect(f.state.playerController).toBeNull();
+    expect(f.engines).toEqual([]);
+    expect(f.pv).not.toHaveBeenCalled();
+  });
+});
+
+describe("history and follow", () => {
+  it("writes the first entry without the view count and later ones with it", async () => {
+    const f = await opened();
+    const first = f.history();
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatchObject({ curr: 0, name: "第1集", id: 123 });
+    // The entry was written before the view count arrived.
+    expect(f.data.pv).toBe(4567);
+    await f.state.toggleVideo(2);
+    const later = f.history();
+    expect(later).toHaveLength(1);
+    expect(later[0]).toMatchObject({ curr: 2, name: "第3集" });
+    expect((later[0].data as JsonObject).pv).toBe(4567);
+  });
+
+  it("records the first entry without pv when the record had none", async () => {
+    const f = setup({ holdResolver: true });
+    f.open();
+    await flush();
+    expect((f.history()[0].data as JsonObject).pv).toBeUndefined();
+  });
+
+  it("reads the follow state at opening and flips it with the stored list", async () => {
+    const f = setup();
+    f.sp.setString(Keys.followBgi, JSON.stringify([{ id: 123, name: "番剧" }]));
+    f.open();
+    expect(f.state.isFollowed).toBe(true);
+    f.state.followBgi();
+    expect(f.state.isFollowed).toBe(false);
+    expect(f.follows()).toEqual([]);
+    f.state.followBgi();
+    expect(f.state.isFollowed).toBe(true);
+    expect(f.follows()).toMatchObject([{ name: "番剧", id: 123 }]);
+  });
+});
+
+describe("switching episodes", () => {
+  it("ignores a tap while the current episode is still opening", async () => {
+    const f = setup();
+    f.open();
+    await flush();
+    await f.state.toggleVideo(1);
+    expect(f.state.curr).toBe(0);
+    expect(f.resolverCalls()).toEqual(["src-0"]);
+  });
+
+  it.each([0, 3, -1])("does nothing for index %i (current or outside the list)", async (i) => {
+    const f = await opened();
+    const player = f.state.playerController;
+    await f.state.toggleVideo(i);
+    expect(f.state.curr).toBe(0);
+    expect(f.state.playerController).toBe(player);
+    expect(f.engines[0].log).not.toContain("pause");
+  });
+
+  it("pauses, shows the loading box, then plays the new episode and releases the old pair", async () => {
+    const f = await opened({ holdResolver: true });
+    const dispose = vi.spyOn(f.state.playerController!, "dispose");
+    const switching = f.state.toggleVideo(2);
+    await flush();
+    expect(f.engines[0].log).toContain("pause");
+    expect(f.state.playerController).toBeNull();
+    expect(dispose).toHaveBeenCalled();
+    expect(f.state.curr).toBe(2);
+    f.resolve("src-2");
+    await switching;
+    expect(f.engines.map((e) => e.dataSource)).toEqual(["/media/src-0.mp4", "/media/src-2.mp4"]);
+    expect(f.engines[0].log.at(-1)).toBe("dispose");
+    expect(f.state.playerController?.videoPlayerController).toBe(f.engines[1]);
+  });
+
+  it("reuses the address resolved earlier on the page", async () => {
+    const f = await opened();
+    await f.state.toggleVideo(2);
+    f.engines[1].load();
+    await f.state.toggleVideo(0);
+    expect(f.resolverCalls()).toEqual(["src-0", "src-2"]);
+    expect(f.engines.at(-1)?.dataSource).toBe("/media/src-0.mp4");
+  });
+
+  it("lets the user switch away from an episode the engine cannot play", async () => {
+    const f = setup();
+    f.open();
+    await flush();
+    f.engines[0].fail();
+    await flush();
+    await f.state.toggleVideo(1);
+    expect(f.state.curr).toBe(1);
+    expect(f.engines.at(-1)?.dataSource).toBe("/media/src-1.mp4");
+  });
+
+  it.each([
+    ["the later one answers first", ["src-2", "src-1"]],
+    ["the earlier one answers first", ["src-1", "src-2"]],
+  ])(
+    "a superseded switch stores its address under its own index and never plays (%s)",
+    async (_name, order) => {
+      const f = await opened({ holdResolver: true });
+      const first = f.state.toggleVideo(1);
+      await flush();
+      const second = f.state.toggleVideo(2);
+      await flush();
+      for (const c of order) {
+        f.resolve(c);
+        await flush();
+      }
+      await Promise.all([first, second]);
+      expect(f.state.curr).toBe(2);
+      expect(f.state.playUrls.get(1)).toBe("/media/src-1.mp4");
+      expect(f.state.playUrls.get(2)).toBe("/media/src-2.mp4");
+      expect(f.engines.map((e) => e.dataSource)).toEqual(["/media/src-0.mp4", "/media/src-2.mp4"]);
+      expect(f.state.videoController).toBe(f.engines[1]);
+      expect(f.state.playerController?.videoPlayerController).toBe(f.engines[1]);
+    },
+  );
+
+  it("after a failed address the previous episode still allows another switch", async () => {
+    const f = await opened({ holdResolver: true });
+    const failing = f.state.toggleVideo(1);
+    await flush();
+    f.resolve("src-1", {});
+    await expect(failing).rejects.toThrow();
+    expect(f.state.playerController).toBeNull();
+    expect(f.state.playUrls.has(1)).toBe(false);
+    const next = f.state.toggleVideo(2);
+    await flush();
+    f.resolve("src-2");
+    await next;
+    expect(f.state.curr).toBe(2);
+    expect(f.engines.at(-1)?.dataSource).toBe("/media/src-2.mp4");
+  });
+
+  it("after a failed address at opening another episode can still be tried", async () => {
+    const f = setup({ holdResolver: true });
+    f.open();
+    await flush();
+    f.resolve("src-0", { url: 7 });
+    await flush();
+    const next = f.state.toggleVideo(1);
+    await flush();
+    f.resolve("src-1");
+    await next;
+    expect(f.state.curr).toBe(1);
+    expect(f.engines.map((e) => e.dataSource)).toEqual(["/media/src-1.mp4"]);
+  });
+});
+
+describe("closing the page", () => {
+  it("while the episode list loads: nothing is started or written", async () => {
+    const f = setup();
+    const list = deferred<Response>();
+    f.videoList.mockImplementation(() => list.promise);
+    f.open();
+    f.close();
+    list.resolve(new Response(JSON.stringify({ videos: episodes(2) })));
+    await flush();
+    expect(f.playUrl).not.toHaveBeenCalled();
+    expect(f.history()).toEqual([]);
+    expect(f.keepOn).toEqual([]);
+    expect(f.lifecycleListeners.size).toBe(0);
+  });
+
+  it("while the address resolves: no player is created, and pv still reaches the record", async () => {
+    const f = setup({ holdResolver: true });
+    f.open();
+    await flush();
+    f.close();
+    f.resolve("src-0");
+    await flush();
+    expect(f.engines).toEqual([]);
+    expect(f.state.playerController).toBeNull();
+    expect(f.data.pv).toBe(4567);
+  });
+
+  it("releases the player controller before the engine and restores the bars", async () => {
+    const f = await opened();
+    const order: string[] = [];
+    const player = f.state.playerController!;
+    vi.spyOn(player, "dispose").mockImplementation(() => order.push("player"));
+    vi.spyOn(f.engines[0], "dispose").mockImplementation(() => {
+      order.push("engine");
+      return Promise.resolve();
+    });
+    f.close();
+    expect(order).toEqual(["player", "engine"]);
+    // Back to the stored (light) theme's bars.
+    expect(f.barStyles.map((b) => b.statusBarColor)).toEqual([0xff000000, 0xffffffff]);
+    expect(f.lifecycleListeners.size).toBe(0);
+  });
+});
+
+describe("app lifecycle", () => {
+  it("pauses in the background and plays again on return, also after a user pause", async () => {
+    const f = await opened();
+    const engine = f.engines[0];
+    f.lifecycle("paused");
+    expect(engine.value.isPlaying).toBe(false);
+    f.lifecycle("resumed");
+    expect(engine.value.isPlaying).toBe(true);
+    await engine.pause();
+    f.lifecycle("inactive");
+    expect(engine.value.isPlaying).toBe(true);
+  });
+
+  it("leaves the replaced engine paused after a failed switch", async () => {
+    const f = await opened({ holdResolver: true });
+    const switching = f.state.toggleVideo(1);
+    await flush();
+    f.resolve("src-1", {});
+    await expect(switching).rejects.toThrow();
+    f.lifecycle("resumed");
+    expect(f.engines[0].value.isPlaying).toBe(false);
+  });
+});
+
+describe("tag chips", () => {
+  it.each([
+    [false, "push"],
+    [true, "pushReplacement"],
+  ] as const)("replace=%s pauses the episode and uses %s", async (replace, method) => {
+    const f = await opened();
+    f.state.openTag("热血", { replace });
+    expect(f.engines[0].value.isPlaying).toBe(false);
+    expect(f.nav[method]).toHaveBeenCalledTimes(1);
+    expect(f.nav[method === "push" ? "pushReplacement" : "push"]).not.toHaveBeenCalled();
+  });
+});
+
+describe("download request", () => {
+  function task(filename: string, status: DownloadTask["status"]): DownloadTask {
+    return { taskId: "t", status, progress: 0, filename, url: "u", savedDir: ROOT, timeCreated: 0 };
+  }
+
+  it("enqueues into the post's folder under the file name with notifications", async () => {
+    const f = await opened();
+    await f.state.downloadByUrl("/media/raw-0.mp4", "1第1集");
+    expect(f.downloader.createFolder).toHaveBeenCalledWith(`${ROOT}/番剧`);
+    expect(f.downloader.enqueue).toHaveBeenCalledWith({
+      url: "/media/raw-0.mp4",
+      savedDir: `${ROOT}/番剧`,
+      fileName: "1第1集",
+      showNotification: true,
+      openFileFromNotification: true,
+    });
+    expect(f.toast.messages).toEqual(["开始下载···"]);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6] as const)(
+    "a task of the same file name in status %i only says it is downloading",
+    async (status) => {
+      const f = await opened({ tasks: [task("other", 3), task("1第1集", status)] });
+      await f.state.downloadByUrl("/media/raw-0.mp4", "1第1集");
+      expect(f.toast.messages).toEqual(["正在下载···"]);
+      expect(f.downloader.enqueue).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(["../..", "a/b", "..", "x\\..\\y", "/"])(
+    "a title %j stays one folder inside the root",
+    async (title) => {
+      const f = await opened({ data: { id: 5, title, content: "" } });
+      await f.state.downloadByUrl("u", "1/../x");
+      const [{ savedDir, fileName }] = f.downloader.enqueue.mock.calls[0] as unknown as [
+        { savedDir: string; fileName: string },
+      ];
+      expect(savedDir.startsWith(`${ROOT}/`)).toBe(true);
+      const folder = savedDir.slice(ROOT.length + 1);
+      for (const part of [folder, fileName]) {
+        expect(part).not.toMatch(/[/\\]/);
+        expect(part).not.toMatch(/^\.*$/);
+      }
+    },
+  );
+
+  it("ends silently when the folder cannot be created", async () => {
+    const f = await opened();
+    f.downloader.createFolder.mockImplementation(() => Promise.reject(new Error("denied")));
+    await f.state.downloadByUrl("u", "1第1集");
+    expect(f.toast.messages).toEqual([]);
+    expect(f.downloader.loadTasks).not.toHaveBeenCalled();
+    expect(f.downloader.enqueue).not.toHaveBeenCalled();
+  });
+
+  it("keeps the title taken at its start when the page closes meanwhile", async () => {
+    const f = await opened();
+    const folder = deferred<void>();
+    f.downloader.createFolder.mockImplementation(() => folder.promise);
+    const request = f.state.downloadByUrl("u", "1第1集");
+    f.close();
+    f.data.title = "changed";
+    folder.resolve();
+    await request;
+    expect(f.downloader.enqueue).toHaveBeenCalledWith(
+      expect.objectContaining({ savedDir: `${ROOT}/番剧` }),
+    );
+  });
+});
+
+describe("tap or double tap", () => {
+  function taps() {
+    vi.useFakeTimers();
+    const seen: string[] = [];
+    const d = new TapDisambiguator(
+      () => seen.push("tap"),
+      () => seen.push("double"),
+    );
+    return { d, seen };
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("reports a single tap only once the window has passed", () => {
+    const { d, seen } = taps();
+    d.tap();
+    vi.advanceTimersByTime(DOUBLE_TAP_WINDOW_MS - 1);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual(["tap"]);
+  });
+
+  it("reports two quick taps as one double tap and no single tap", () => {
+    const { d, seen } = taps();
+    d.tap();
+    vi.advanceTimersByTime(DOUBLE_TAP_WINDOW_MS - 1);
+    d.tap();
+    vi.runAllTimers();
+    expect(seen).toEqual(["double"]);
+  });
+
+  it("reports two slow taps as two single taps", () => {
+    const { d, seen } = taps();
+    d.tap();
+    vi.advanceTimersByTime(DOUBLE_TAP_WINDOW_MS);
+    d.tap();
+    vi.runAllTimers();
+    expect(seen).toEqual(["tap", "tap"]);
+  });
+
+  it("drops a pending tap when cancelled", () => {
+    const { d, seen } = taps();
+    d.tap();
+    d.cancel();
+    vi.runAllTimers();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("information row pieces", () => {
+  it.each<[Json | undefined, string]>([
+    ["2024-03-28T10:00:00", "03-28"],
+    ["2024-12-05", "12-05"],
+    // A zoned time is read in UTC, as the site means it.
+    ["2024-03-31T23:30:00-02:00", "04-01"],
+    ["not a date", ""],
+    ["2024-02-30T00:00:00", ""],
+    [null, ""],
+    [undefined, ""],
+  ])("monthDay(%j) is %j", (time, expected) => {
+    expect(monthDay(time)).toBe(expected);
+  });
+
+  it.each<[Json | undefined, string[]]>([
+    [" 热血 校园", ["热血", "校园"]],
+    ["#a  b ", ["a", "b"]],
+    [" ", []],
+    ["", []],
+    [null, []],
+    [7, []],
+  ])("tagsOf(%j) gives %j", (tag, expected) => {
+    expect(tagsOf(tag)).toEqual(expected);
+  });
+});
+
+describe("PlayerPage view", () => {
+  /** The page rendered for the fixture's post, with the api answers let through. */
+  async function shown(o: Options = {}) {
+    const f = setup(o);
+    const view = render(<PlayerPage data={f.data} curr={o.curr} />);
+    await act(flush);
+    const q = (sel: string) => view.container.querySelector(sel);
+    const rowsOf = () => [...view.container.querySelectorAll(".player-video")];
+    return { ...f, view, q, rowsOf };
+  }
+
+  it("shows the loading picture until the episode list arrives", async () => {
+    const f = setup();
+    f.videoList.mockImplementation(() => new Promise(() => {}));
+    render(<PlayerPage data={f.data} />);
+    await act(flush);
+    expect(screen.getByAltText("加载中")).toBeTruthy();
+  });
+
+  it("shows a post without episodes as its title bar and description", async () => {
+    const f = await shown({ videos: [] });
+    expect(f.q(".fixed-appbar")?.textContent).toContain("番剧");
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "更多" }));
+    });
+    expect(f.toast.messages).toEqual(["这里不可以哦 o(*////▽////*)q"]);
+    expect(await screen.findByText(/简介/)).toBeTruthy();
+    // The title is in the bar, not repeated as a heading.
+    expect(screen.queryByRole("heading", { name: "番剧" })).toBeNull();
+    expect(f.q(".player-area")).toBeNull();
+  });
+
+  it("shows the loading box, the post's details and the episode rows", async () => {
+    const f = await shown({ holdResolver: true });
+    expect(f.q(".player-placeholder")?.textContent).toBe("loading ···");
+    expect(f.q(".player-info-row")?.textContent).toBe("GV123   03-28  0 ℃");
+    expect([...f.view.container.querySelectorAll(".player-tag")].map((t) => t.textContent)).toEqual(
+      ["热血", "校园"],
+    );
+    expect(f.rowsOf().map((r) => r.textContent)).toEqual([
+      "  1  第1集",
+      "  2  第2集",
+      "  3  第3集",
+    ]);
+    expect(f.rowsOf().map((r) => r.getAttribute("aria-current"))).toEqual(["true", null, null]);
+    expect(screen.getByRole("button", { name: "追番" })).toBeTruthy();
+    expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual(["剧集", "简介"]);
+
+    await act(async () => {
+      f.resolve("src-0");
+      await flush();
+    });
+    expect(f.q(".player-placeholder")).toBeNull();
+    expect(f.q(".player-info-row")?.textContent).toBe("GV123   03-28  4567 ℃");
+  });
+
+  it("leaves the date and tags out when the post's time and tag do not read", async () => {
+    const f = await shown({ data: { id: 7, title: "x", time: "昨天", tag: ["a"], content: "" } });
+    expect(f.q(".player-info-row")?.textContent).toBe("GV7  4567 ℃");
+    expect(f.view.container.querySelectorAll(".player-tag")).toHaveLength(0);
+  });
+
+  it("follows and unfollows from the label", async () => {
+    const f = await shown();
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "追番" }));
+    });
+    expect(screen.getByRole("button", { name: "已追番" })).toBeTruthy();
+    expect(f.follows()).toHaveLength(1);
+  });
+
+  it("shows download icons after a double tap on the avatar; the icon only downloads", async () => {
+    const f = await shown();
+    f.engines[0].load();
+    expect(screen.queryAllByRole("button", { name: "下载" })).toHaveLength(0);
+    const avatar = screen.getByRole("button", { name: "UP主" });
+    await act(() => {
+      fireEvent.click(avatar);
+      fireEvent.click(avatar);
+    });
+    const icons = screen.getAllByRole("button", { name: "下载" });
+    expect(icons).toHaveLength(3);
+    await act(async () => {
+      fireEvent.click(icons[1]);
+      await flush();
+    });
+    expect(f.downloader.enqueue).toHaveBeenCalledWith(
+      expect.objectContaining({ url: "src-1", fileName: "2第2集" }),
+    );
+    expect(f.resolverCalls()).toEqual(["src-0"]);
+    expect(f.rowsOf()[0].getAttribute("aria-current")).toBe("true");
+  });
+
+  it("a row tap switches to that episode and highlights it", async () => {
+    const f = await shown();
+    f.engines[0].load();
+    await act(async () => {
+      fireEvent.click(f.rowsOf()[2]);
+      await flush();
+    });
+    expect(f.rowsOf().map((r) => r.getAttribute("aria-current"))).toEqual([null, null, "true"]);
+    expect(f.resolverCalls()).toEqual(["src-0", "src-2"]);
+  });
+
+  it("a chip tap opens the tag page once the double-tap window has passed", async () => {
+    const f = await shown();
+    f.engines[0].load();
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByText("热血"));
+    expect(f.nav.push).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(DOUBLE_TAP_WINDOW_MS);
+    expect(f.nav.push).toHaveBeenCalledTimes(1);
+    expect(f.engines[0].value.isPlaying).toBe(false);
+
+    fireEvent.click(screen.getByText("校园"));
+    fireEvent.click(screen.getByText("校园"));
+    vi.runAllTimers();
+    expect(f.nav.pushReplacement).toHaveBeenCalledTimes(1);
+    expect(f.nav.push).toHaveBeenCalledTimes(1);
+  });
+
+  it("renders hostile site text as text", async () => {
+    const xss = '<img src=x onerror="window.__xss=1">';
+    const f = await shown({
+      data: {
+        id: 1,
+        title: `<script>window.__xss=1</script>`,
+        tag: ` ${xss}`,
+        uqq: xss,
+        content: "",
+      },
+      videos: [{ oid: xss, title: xss, content: "javascript:window.__xss=1" }],
+    });
+    const root = f.view.container;
+    expect(root.querySelector("script, [onerror]")).toBeNull();
+    expect(root.textContent).toContain("<script>window.__xss=1</script>");
+    expect(f.q(".player-tag")?.textContent).toBe("<img");
+    expect(f.rowsOf()[0].textContent).toBe(`  ${xss}  ${xss}`);
+  });
+});
