@@ -1,6 +1,7 @@
 import { toChildArray, type ComponentChildren } from "preact";
 import { useCallback, useLayoutEffect, useRef, useState } from "preact/hooks";
 import errorOutlineSvg from "@material-design-icons/svg/filled/error_outline.svg?raw";
+import { openPlayer } from "../pages/open_player";
 import { Icon } from "../platform/icons";
 import type { ScrollController } from "../platform/scroll";
 import type { JsonObject } from "../store";
@@ -18,8 +19,8 @@ export const ROW_HEIGHT = 5 + CARD_HEIGHT + 8;
 export const OVERSCAN_ROWS = 3;
 
 /** Opens the post in the player page. */
-export function openPost(_data: JsonObject): void {
-  // The player page is wired here once it exists.
+export function openPost(data: JsonObject): void {
+  openPlayer(data);
 }
 
 function textOf(v: unknown): string {
