@@ -66,10 +66,13 @@ async function taskNamed(page: Page, name: string): Promise<DownloadTask | undef
 }
 
 async function call(page: Page, op: "pause" | "resume" | "retry", id: string) {
-  await page.evaluate(({ op, id }) => (window as LabWindow).downloadLab!.service[op](id), {
-    op,
-    id,
-  });
+  await page.evaluate<unknown, { op: typeof op; id: string }>(
+    ({ op, id }) => (window as LabWindow).downloadLab!.service[op](id),
+    {
+      op,
+      id,
+    },
+  );
 }
 
 async function waitFor(page: Page, name: string, status: number, progress?: number) {
@@ -89,12 +92,14 @@ const sizeOf = (page: Page, name: string) =>
 
 /**
  * A media server of the test's own that sends the big.bin pattern and stops at each of `holds`
- * (byte offsets) until the test releases it, so a transfer is caught mid-way without timing.
+ * (byte offsets) until the test lifts it, so a transfer is caught mid-way without timing.
  */
 async function gatedServer(size: number, holds: number[]) {
   const ranges: (string | undefined)[] = [];
+  const mode = { ignoreRange: false };
   const waiting: (() => void)[] = [];
-  const pendingHolds = [...holds];
+  const open = new Set<ServerResponse>();
+  const pendingHolds = [...holds].sort((a, b) => a - b);
   const block = bigBytes(64 * 1024 + 256);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     res.setHeader("Access-Control-Allow-Origin", "*");
@@ -105,7 +110,7 @@ async function gatedServer(size: number, holds: number[]) {
       return;
     }
     ranges.push(req.headers.range);
-    const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+    const m = mode.ignoreRange ? null : /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
     const start = m ? Number(m[1]) : 0;
     const headers = {
       "Content-Type": "application/octet-stream",
@@ -116,18 +121,26 @@ async function gatedServer(size: number, holds: number[]) {
       res.writeHead(206, { ...headers, "Content-Range": `bytes ${start}-${size - 1}/${size}` });
     else res.writeHead(200, headers);
     let gone = false;
-    res.on("close", () => (gone = true));
+    open.add(res);
+    res.on("close", () => {
+      gone = true;
+      open.delete(res);
+    });
     void (async () => {
       let at = start;
       while (at < size && !gone) {
         const hold = pendingHolds.find((h) => h > at);
         const stop = Math.min(size, hold ?? size, at + 64 * 1024);
         const chunk = block.subarray(at % 256, (at % 256) + (stop - at));
-        if (!res.write(Buffer.from(chunk))) await new Promise((r) => res.once("drain", r));
+        if (!res.write(Buffer.from(chunk))) {
+          await new Promise((r) => {
+            res.once("drain", r);
+            res.once("close", r);
+          });
+        }
         at = stop;
-        if (hold !== undefined && at === hold) {
+        while (!gone && pendingHolds.includes(at)) {
           await new Promise<void>((r) => waiting.push(r));
-          pendingHolds.splice(pendingHolds.indexOf(hold), 1);
         }
       }
       if (!gone) res.end();
@@ -138,10 +151,18 @@ async function gatedServer(size: number, holds: number[]) {
   return {
     url: `http://127.0.0.1:${port}/file.bin`,
     ranges,
-    /** Lets a held answer go on to its next hold or its end. */
-    release: () => waiting.splice(0).forEach((r) => r()),
+    /** When set, a range request gets the whole file with 200. */
+    mode,
+    /** Lifts the first hold: every answer waiting there goes on to the next hold or its end. */
+    release: () => {
+      pendingHolds.shift();
+      waiting.splice(0).forEach((r) => r());
+    },
+    /** Drops every connection mid-answer. */
+    reset: () => open.forEach((res) => res.socket?.destroy()),
     close: () =>
       new Promise<void>((r) => {
+        pendingHolds.length = 0;
         waiting.splice(0).forEach((w) => w());
         server.closeAllConnections();
         server.close(() => r());
@@ -180,7 +201,48 @@ test.describe("the download service", () => {
     }
   });
 
-  test("a connection reset fails the task with its bytes kept, and retry completes it", async ({
+  test("runs three downloads at once and starts a queued one when a place frees", async ({
+    page,
+  }) => {
+    const gate = await gatedServer(2 * MiB, [MiB]);
+    try {
+      await openLab(page);
+      for (const n of [1, 2, 3, 4]) await enqueue(page, `${gate.url}?n=${n}`, `q${n}.bin`);
+      const statuses = async () =>
+        Promise.all([1, 2, 3, 4].map(async (n) => (await taskNamed(page, `q${n}.bin`))?.status));
+      await expect.poll(statuses).toEqual([2, 2, 2, 1]);
+      await call(page, "pause", (await taskNamed(page, "q2.bin"))!.taskId);
+      await expect.poll(statuses).toEqual([2, 6, 2, 2]);
+      gate.release();
+      await waitFor(page, "q4.bin", 3, 100);
+      expect(await hashOf(page, "q4.bin")).toBe(sha256(bigBytes(2 * MiB)));
+    } finally {
+      await gate.close();
+    }
+  });
+
+  test("a connection reset fails the task with its bytes kept, and retry continues it", async ({
+    page,
+  }) => {
+    const size = 4 * MiB;
+    const gate = await gatedServer(size, [MiB]);
+    try {
+      await openLab(page);
+      await enqueue(page, gate.url, "cut.bin");
+      await waitFor(page, "cut.bin", 2, 25);
+      gate.reset();
+      const failed = await waitFor(page, "cut.bin", 4, 25);
+      expect(await sizeOf(page, "cut.bin")).toBe(MiB);
+      await call(page, "retry", failed.taskId);
+      await waitFor(page, "cut.bin", 3, 100);
+      expect(gate.ranges).toEqual([undefined, `bytes=${MiB}-`]);
+      expect(await hashOf(page, "cut.bin")).toBe(sha256(bigBytes(size)));
+    } finally {
+      await gate.close();
+    }
+  });
+
+  test("a download cut off by the demo site fails, and retry completes it with the right bytes", async ({
     page,
     site,
   }) => {
@@ -195,8 +257,6 @@ test.describe("the download service", () => {
     await enqueue(page, `${site.url}/media/big.bin?size=${size}`, "reset.bin");
     const failed = await waitFor(page, "reset.bin", 4);
     expect(failed.progress).toBeLessThan(100);
-    const kept = await sizeOf(page, "reset.bin");
-    expect(kept).toBeGreaterThan(0);
     await call(page, "retry", failed.taskId);
     await waitFor(page, "reset.bin", 3, 100);
     expect(await site.requests("/media/big.bin")).toHaveLength(2);
@@ -204,6 +264,29 @@ test.describe("the download service", () => {
   });
 
   test("a server that answers a range request with the whole file gets one copy, not two", async ({
+    page,
+  }) => {
+    const size = 4 * MiB;
+    const gate = await gatedServer(size, [MiB]);
+    try {
+      await openLab(page);
+      await enqueue(page, gate.url, "whole.bin");
+      const running = await waitFor(page, "whole.bin", 2, 25);
+      await call(page, "pause", running.taskId);
+      const paused = await waitFor(page, "whole.bin", 6, 25);
+      gate.mode.ignoreRange = true;
+      gate.release();
+      await call(page, "resume", paused.taskId);
+      await waitFor(page, "whole.bin", 3, 100);
+      expect(gate.ranges).toEqual([undefined, `bytes=${MiB}-`]);
+      expect(await sizeOf(page, "whole.bin")).toBe(size);
+      expect(await hashOf(page, "whole.bin")).toBe(sha256(bigBytes(size)));
+    } finally {
+      await gate.close();
+    }
+  });
+
+  test("the demo site's range-ignoring answer after a cut also ends with the right bytes", async ({
     page,
     site,
   }) => {
