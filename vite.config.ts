@@ -58,6 +58,7 @@ export default defineConfig({
       input: {
         main: "index.html",
         "download-lab": "download-lab.html",
+        "player-lab": "player-lab.html",
       },
     },
   },

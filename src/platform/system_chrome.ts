@@ -14,4 +14,9 @@ export interface SystemChromeService {
   setEnabledOverlays(overlays: SystemOverlay[]): Promise<void>;
   /** Allows exactly the given orientations. */
   setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void>;
+  /**
+   * Calls `listener` when the platform shows the bars again by itself (the user left the
+   * browser's full screen with its own back or Esc); returns an unsubscribe.
+   */
+  onOverlaysRestored?(listener: () => void): () => void;
 }

@@ -11,6 +11,10 @@ import { webPathProvider } from "./path_provider";
 import { webUrlLauncher } from "./url_launcher_web";
 import { WebDownloadService } from "./downloader_web";
 import { webPortRegistry } from "./port_registry_web";
+import { WebScreenService } from "./screen_web";
+import { WebVolumeService } from "./volume_web";
+import { WebSystemChrome } from "./system_chrome_web";
+import { WebVideoEngine } from "./video_engine_web";
 
 export function installWebPlatform(): void {
   provide("prefs", () => webPrefs);
@@ -24,4 +28,8 @@ export function installWebPlatform(): void {
   provide("urlLauncher", () => webUrlLauncher);
   provide("downloader", () => new WebDownloadService());
   provide("ports", () => webPortRegistry);
+  provide("screen", () => new WebScreenService());
+  provide("volume", () => new WebVolumeService());
+  provide("systemChrome", () => new WebSystemChrome());
+  provide("videoEngine", () => new WebVideoEngine());
 }

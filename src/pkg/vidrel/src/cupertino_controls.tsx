@@ -1,0 +1,426 @@
+import type { VNode } from "preact";
+import { useLayoutEffect } from "preact/hooks";
+import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
+import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
+import { Icon } from "../../../platform/icons";
+import { OpenIconic } from "../../../platform/open_iconic";
+import { ScreenState, useScreenState } from "../../../platform/state";
+import type { VideoPlayerController, VideoValue } from "../../../platform/video_engine";
+import { CupertinoVideoProgressBar } from "./cupertino_progress_bar";
+import { AFTER_TOGGLE_MS, HIDE_DELAY_MS, REVEAL_DELAY_MS } from "./gestures";
+import { MICROS_PER_MS, OneShotTimer, cssColor, formatDuration, screenSize, settle } from "./utils";
+import { VidrelController } from "./vidrel_player";
+import { VidrelProgressColors } from "./vidrel_progress_colors";
+
+export const SKIP_MS = 15_000;
+
+/** Open Iconic code points. */
+export const Glyph = {
+  error: 0xe017,
+  expand: 0xe06d,
+  collapse: 0xe06e,
+  pause: 0xe092,
+  play: 0xe093,
+  skip: 0xe0b3,
+} as const;
+
+/** Bar height and top-button padding follow the orientation: landscape is wider than tall. */
+export function barMetrics(size: { width: number; height: number }): {
+  barExtent: number;
+  buttonGap: number;
+} {
+  const landscape = size.width > size.height;
+  return landscape ? { barExtent: 47, buttonGap: 24 } : { barExtent: 30, buttonGap: 16 };
+}
+
+const cupertinoColors = new VidrelProgressColors({
+  playedColor: 0x78ffffff,
+  handleColor: 0xffffffff,
+  bufferedColor: 0x3cffffff,
+  backgroundColor: 0x14ffffff,
+});
+
+export interface CupertinoControlsProps {
+  /** ARGB. */
+  barColor: number;
+  iconTint: number;
+}
+
+export class _CupertinoControlsState extends ScreenState<CupertinoControlsProps> {
+  currentValue: VideoValue | null = null;
+  volumeBeforeMute: number | null = null;
+  controlsHidden = true;
+  autoHideTimer: OneShotTimer | null = null;
+  barInset = 5;
+  afterToggleTimer: OneShotTimer | null = null;
+  revealTimer: OneShotTimer | null = null;
+  controller: VideoPlayerController | null = null;
+  vidrelController: VidrelController | null = null;
+
+  didChangeDependencies(vidrelController: VidrelController): void {
+    if (vidrelController === this.vidrelController) return;
+    if (this.vidrelController) this._dispose();
+    this.vidrelController = vidrelController;
+    this.controller = vidrelController.videoPlayerController;
+    this._initialize();
+  }
+
+  override dispose(): void {
+    this._dispose();
+  }
+
+  _initialize(): void {
+    const controller = this.controller!;
+    controller.addListener(this._updateState);
+    this._updateState();
+    if (controller.value.isPlaying || this.vidrelController!.autoPlay) this._startHideTimer();
+    if (this.vidrelController!.showControlsOnInitialize) {
+      this.revealTimer = new OneShotTimer(REVEAL_DELAY_MS, () => {
+        this.setState(() => {
+          this.controlsHidden = false;
+        });
+      });
+    }
+  }
+
+  _dispose(): void {
+    this.controller?.removeListener(this._updateState);
+    this.autoHideTimer?.cancel();
+    this.afterToggleTimer?.cancel();
+    this.revealTimer?.cancel();
+  }
+
+  readonly _updateState = (): void => {
+    this.setState(() => {
+      this.currentValue = this.controller!.value;
+    });
+  };
+
+  _startHideTimer(): void {
+    this.autoHideTimer?.cancel();
+    this.autoHideTimer = new OneShotTimer(HIDE_DELAY_MS, () => {
+      this.setState(() => {
+        this.controlsHidden = true;
+      });
+    });
+  }
+
+  _cancelAndRestartTimer(): void {
+    this.autoHideTimer?.cancel();
+    this.setState(() => {
+      this.controlsHidden = false;
+      this._startHideTimer();
+    });
+  }
+
+  /** The central area: a paused video keeps its overlay shown. */
+  _hitAreaTap(): void {
+    if (this.currentValue?.isPlaying) {
+      this._cancelAndRestartTimer();
+    } else {
+      this.autoHideTimer?.cancel();
+      this.setState(() => {
+        this.controlsHidden = false;
+      });
+    }
+  }
+
+  _playPause(): void {
+    const controller = this.controller!;
+    const current = this.currentValue;
+    const finished =
+      current !== null && current.duration !== null && current.position >= current.duration;
+    if (controller.value.isPlaying) {
+      this.controlsHidden = false;
+      this.autoHideTimer?.cancel();
+      settle(controller.pause());
+    } else {
+      this._cancelAndRestartTimer();
+      if (controller.value.duration === null) {
+        settle(controller.initialize().then(() => controller.play()));
+      } else {
+        if (finished) settle(controller.seekTo(0));
+        settle(controller.play());
+      }
+    }
+    this.setState();
+  }
+
+  _onExpandCollapse(): void {
+    this.controlsHidden = true;
+    this.vidrelController!.toggleFullScreen();
+    this.afterToggleTimer = new OneShotTimer(AFTER_TOGGLE_MS, () => this._cancelAndRestartTimer());
+    this.setState();
+  }
+
+  _onMuteTap(): void {
+    this._cancelAndRestartTimer();
+    const controller = this.controller!;
+    if ((this.currentValue?.volume ?? controller.value.volume) !== 0) {
+      this.volumeBeforeMute = controller.value.volume;
+      settle(controller.setVolume(0));
+    } else {
+      settle(controller.setVolume(this.volumeBeforeMute ?? 0.5));
+    }
+  }
+
+  _skipBack(): void {
+    this._cancelAndRestartTimer();
+    const positionMs = Math.trunc((this.currentValue?.position ?? 0) / MICROS_PER_MS);
+    const target = Math.max(0, positionMs - SKIP_MS);
+    settle(this.controller!.seekTo(target * MICROS_PER_MS));
+  }
+
+  _skipForward(): void {
+    this._cancelAndRestartTimer();
+    const duration = this.currentValue?.duration ?? null;
+    // Without a known end there is nothing to skip towards (the engine ignores such seeks too).
+    if (duration === null) return;
+    const positionMs = Math.trunc((this.currentValue?.position ?? 0) / MICROS_PER_MS);
+    const target = Math.min(positionMs + SKIP_MS, Math.trunc(duration / MICROS_PER_MS));
+    settle(this.controller!.seekTo(target * MICROS_PER_MS));
+  }
+}
+
+interface BuildContext {
+  state: _CupertinoControlsState;
+  vc: VidrelController;
+  barExtent: number;
+  buttonGap: number;
+  tint: string;
+}
+
+function fade(visible: boolean): Record<string, string> {
+  return { opacity: visible ? "1" : "0" };
+}
+
+/** A tap handler that keeps the tap from also reaching the overlay around it. */
+function own(handler: () => void) {
+  return (e: MouseEvent) => {
+    e.stopPropagation();
+    handler();
+  };
+}
+
+function topButton(c: BuildContext, label: string, onTap: () => void, icon: VNode): VNode {
+  return (
+    <button
+      class="vidrel-c-top-button vidrel-fade"
+      aria-label={label}
+      style={fade(!c.state.controlsHidden)}
+      onClick={own(onTap)}
+    >
+      <div
+        class="vidrel-c-top-frame"
+        style={{
+          height: `${c.barExtent}px`,
+          paddingInline: `${c.buttonGap}px`,
+          background: cssColor(c.state.props.barColor),
+        }}
+      >
+        {icon}
+      </div>
+    </button>
+  );
+}
+
+function _buildExpandButton(c: BuildContext): VNode {
+  const full = c.vc.isFullScreen;
+  return topButton(
+    c,
+    full ? "退出全屏" : "全屏",
+    () => c.state._onExpandCollapse(),
+    <OpenIconic codePoint={full ? Glyph.collapse : Glyph.expand} size={12} color={c.tint} />,
+  );
+}
+
+function _buildMuteButton(c: BuildContext): VNode {
+  const audible = (c.state.currentValue?.volume ?? 0) > 0;
+  return topButton(
+    c,
+    audible ? "静音" : "取消静音",
+    () => c.state._onMuteTap(),
+    <Icon svg={audible ? volumeUpSvg : volumeOffSvg} size={16} color={c.tint} />,
+  );
+}
+
+function _buildTopBar(c: BuildContext): VNode {
+  const inset = `${c.state.barInset}px`;
+  return (
+    <div
+      class="vidrel-c-top"
+      style={{ height: `${c.barExtent}px`, marginTop: inset, marginInline: inset }}
+    >
+      {c.vc.allowFullScreen ? _buildExpandButton(c) : <div />}
+      <div class="vidrel-c-spacer" />
+      {c.vc.allowMuting ? _buildMuteButton(c) : <div />}
+    </div>
+  );
+}
+
+function _buildHitArea(c: BuildContext): VNode {
+  return (
+    <div
+      class="vidrel-c-hit"
+      data-testid="vidrel-hit-area"
+      onClick={own(() => c.state._hitAreaTap())}
+    />
+  );
+}
+
+function barButton(
+  c: BuildContext,
+  label: string,
+  onTap: () => void,
+  codePoint: number,
+  size: number,
+  mirrored = false,
+): VNode {
+  return (
+    <button
+      class="vidrel-c-bar-button"
+      aria-label={label}
+      style={{ height: `${c.barExtent}px` }}
+      onClick={own(onTap)}
+    >
+      <OpenIconic codePoint={codePoint} size={size} color={c.tint} mirrored={mirrored} />
+    </button>
+  );
+}
+
+function _buildSkipBack(c: BuildContext): VNode {
+  return barButton(c, "后退15秒", () => c.state._skipBack(), Glyph.skip, 12, true);
+}
+
+function _buildPlayPause(c: BuildContext): VNode {
+  const playing = c.state.controller!.value.isPlaying;
+  return barButton(
+    c,
+    playing ? "暂停" : "播放",
+    () => c.state._playPause(),
+    playing ? Glyph.pause : Glyph.play,
+    16,
+  );
+}
+
+function _buildSkipForward(c: BuildContext): VNode {
+  return barButton(c, "前进15秒", () => c.state._skipForward(), Glyph.skip, 12);
+}
+
+function _buildPosition(c: BuildContext): VNode {
+  return (
+    <span class="vidrel-c-text" data-testid="vidrel-position" style={{ color: c.tint }}>
+      {formatDuration(c.state.currentValue?.position ?? 0)}
+    </span>
+  );
+}
+
+function _buildRemaining(c: BuildContext): VNode {
+  const v = c.state.currentValue;
+  const remaining = v && v.duration !== null ? v.duration - v.position : 0;
+  return (
+    <span class="vidrel-c-text" data-testid="vidrel-remaining" style={{ color: c.tint }}>
+      {`-${formatDuration(remaining)}`}
+    </span>
+  );
+}
+
+function _buildProgressBar(c: BuildContext): VNode {
+  const { state } = c;
+  return (
+    // The bar's taps are its own.
+    <div class="vidrel-c-progress" onClick={(e) => e.stopPropagation()}>
+      <CupertinoVideoProgressBar
+        controller={state.controller!}
+        colors={cupertinoColors}
+        onDragStart={() => state.autoHideTimer?.cancel()}
+        onDragEnd={() => state._startHideTimer()}
+      />
+    </div>
+  );
+}
+
+function _buildLive(c: BuildContext): VNode {
+  return (
+    <span class="vidrel-c-text" style={{ color: c.tint }}>
+      LIVE
+    </span>
+  );
+}
+
+function _buildBottomBar(c: BuildContext): VNode {
+  const { state, vc } = c;
+  return (
+    <div
+      class="vidrel-c-bottom vidrel-fade"
+      style={{
+        margin: `${state.barInset}px`,
+        background: cssColor(vc.controllerBackGroundColor),
+        ...fade(!state.controlsHidden),
+      }}
+    >
+      <div
+        class={vc.isLive ? "vidrel-c-bar vidrel-c-bar-live" : "vidrel-c-bar"}
+        style={{ height: `${c.barExtent}px`, background: cssColor(state.props.barColor) }}
+      >
+        {vc.isLive ? (
+          <>
+            {_buildPlayPause(c)}
+            {_buildLive(c)}
+          </>
+        ) : (
+          <>
+            {_buildSkipBack(c)}
+            {_buildPlayPause(c)}
+            {_buildSkipForward(c)}
+            {_buildPosition(c)}
+            {_buildProgressBar(c)}
+            {_buildRemaining(c)}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The overlay on every platform but Android: blurred inset bars and 15 s skips. */
+export function CupertinoControls(props: CupertinoControlsProps) {
+  const vc = VidrelController.of();
+  const state = useScreenState(() => new _CupertinoControlsState(), props);
+  state.didChangeDependencies(vc);
+  useLayoutEffect(() => {
+    const onResize = () => state.setState();
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, [state]);
+
+  if (state.currentValue?.errorDescription != null) {
+    return (
+      <div class="vidrel-fill vidrel-center" data-testid="vidrel-error">
+        <OpenIconic codePoint={Glyph.error} size={42} color="#ffffff" label="播放出错" />
+      </div>
+    );
+  }
+  const { barExtent, buttonGap } = barMetrics(screenSize());
+  const c: BuildContext = { state, vc, barExtent, buttonGap, tint: cssColor(props.iconTint) };
+  return (
+    <div
+      class="vidrel-fill vidrel-cupertino"
+      data-testid="vidrel-cupertino"
+      data-hidden={state.controlsHidden ? "true" : "false"}
+      onClick={() => state._cancelAndRestartTimer()}
+      onPointerMove={(e) => {
+        if (e.pointerType === "mouse" && e.buttons === 0) state._cancelAndRestartTimer();
+      }}
+    >
+      <div
+        class="vidrel-c-column"
+        style={{ pointerEvents: state.controlsHidden ? "none" : undefined }}
+      >
+        {_buildTopBar(c)}
+        {_buildHitArea(c)}
+        {_buildBottomBar(c)}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,590 @@
+import type { VNode } from "preact";
+import { useRef } from "preact/hooks";
+import arrowBackSvg from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import brightnessSvg from "@material-design-icons/svg/filled/brightness_6.svg?raw";
+import errorOutlineSvg from "@material-design-icons/svg/filled/error_outline.svg?raw";
+import fullscreenSvg from "@material-design-icons/svg/filled/fullscreen.svg?raw";
+import fullscreenExitSvg from "@material-design-icons/svg/filled/fullscreen_exit.svg?raw";
+import moreHorizSvg from "@material-design-icons/svg/filled/more_horiz.svg?raw";
+import pauseSvg from "@material-design-icons/svg/filled/pause.svg?raw";
+import playArrowSvg from "@material-design-icons/svg/filled/play_arrow.svg?raw";
+import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
+import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
+import { Icon } from "../../../platform/icons";
+import { useNavigator, type NavigatorState } from "../../../platform/navigator";
+import { platform } from "../../../platform/registry";
+import { ScreenState, useScreenState } from "../../../platform/state";
+import { useTheme, type ThemeData } from "../../../platform/theme";
+import type { VideoPlayerController, VideoValue } from "../../../platform/video_engine";
+import { showSnackBar } from "../../../utils/toast_utils";
+import { loadingWidget } from "../../../widgets/loading2load";
+import {
+  AFTER_TOGGLE_MS,
+  HIDE_DELAY_MS,
+  OverlayGestureRecognizer,
+  REVEAL_DELAY_MS,
+  brightnessFor,
+  dragSpan,
+  isBrightnessSide,
+  seekOffsetSeconds,
+  volumeFor,
+  type Point,
+} from "./gestures";
+import { LinearProgress, MaterialVideoProgressBar } from "./material_progress_bar";
+import {
+  MICROS_PER_SECOND,
+  OneShotTimer,
+  cssColor,
+  formatDuration,
+  screenSize,
+  settle,
+  withOpacity,
+} from "./utils";
+import { VidrelController } from "./vidrel_player";
+import { VidrelProgressColors } from "./vidrel_progress_colors";
+
+export class _MaterialControlsState extends ScreenState<Record<string, never>> {
+  currentValue: VideoValue | null = null;
+  volumeBeforeMute: number | null = null;
+  controlsHidden = true;
+  autoHideTimer: OneShotTimer | null = null;
+  revealTimer: OneShotTimer | null = null;
+  afterToggleTimer: OneShotTimer | null = null;
+  barExtent = 38;
+  controller: VideoPlayerController | null = null;
+  vidrelController: VidrelController | null = null;
+
+  verticalDownY = 0;
+  verticalDownX = 0;
+  brightnessDragging = false;
+  brightnessAtStart: number | null = null;
+  brightnessLevel = 0;
+  volumeDragging = false;
+  volumeAtStart: number | null = null;
+  volumeLevel = 0;
+  volumeFraction = 0;
+  seekDragging = false;
+  horizontalDownX = 0;
+  seekOffsetSeconds = 0;
+  /** Microseconds. */
+  seekStartPosition: number | null = null;
+
+  /** The vertical drag under way, so that a start answered after its end shows nothing. */
+  private _verticalDrag: number | null = null;
+  private _verticalDrags = 0;
+
+  readonly gestures = new OverlayGestureRecognizer({
+    onTap: (region) => {
+      if (region === "hitArea") this._toggleAndRestartTimer();
+      else this._cancelAndRestartTimer();
+    },
+    onDoubleTap: () => this._playPause(),
+    horizontal: {
+      down: (p) => this._onHorizontalDragDown(p),
+      start: () => this._onHorizontalDragStart(),
+      update: (p) => this._onHorizontalDragUpdate(p),
+      end: () => this._onHorizontalDragEnd(),
+    },
+    vertical: {
+      down: (p) => this._onVerticalDragDown(p),
+      start: () => settle(this._onVerticalDragStart()),
+      update: (p) => settle(this._onVerticalDragUpdate(p)),
+      end: () => this._onVerticalDragEnd(),
+    },
+  });
+
+  /** First insertion, and whenever the enclosing scope hands over another controller. */
+  didChangeDependencies(vidrelController: VidrelController): void {
+    if (vidrelController === this.vidrelController) return;
+    if (this.vidrelController) this._dispose();
+    this.vidrelController = vidrelController;
+    this.controller = vidrelController.videoPlayerController;
+    this._initialize();
+  }
+
+  override dispose(): void {
+    this.gestures.dispose();
+    this._dispose();
+  }
+
+  _initialize(): void {
+    const controller = this.controller!;
+    controller.addListener(this._updateState);
+    this._updateState();
+    if (controller.value.isPlaying || this.vidrelController!.autoPlay) this._startHideTimer();
+    if (this.vidrelController!.showControlsOnInitialize) {
+      this.revealTimer = new OneShotTimer(REVEAL_DELAY_MS, () => {
+        this.setState(() => {
+          this.controlsHidden = false;
+        });
+      });
+    }
+  }
+
+  _dispose(): void {
+    this.controller?.removeListener(this._updateState);
+    this.autoHideTimer?.cancel();
+    this.revealTimer?.cancel();
+    this.afterToggleTimer?.cancel();
+    if (this.brightnessAtStart !== null) {
+      settle(platform("screen").setBrightness(this.brightnessAtStart));
+    }
+  }
+
+  readonly _updateState = (): void => {
+    this.setState(() => {
+      this.currentValue = this.controller!.value;
+    });
+  };
+
+  _startHideTimer(): void {
+    // A timer left running would hide the overlay sooner than the last action allows.
+    this.autoHideTimer?.cancel();
+    this.autoHideTimer = new OneShotTimer(HIDE_DELAY_MS, () => {
+      this.setState(() => {
+        this.controlsHidden = true;
+      });
+    });
+  }
+
+  _cancelAndRestartTimer(): void {
+    this.autoHideTimer?.cancel();
+    this._startHideTimer();
+    this.setState(() => {
+      this.controlsHidden = false;
+    });
+  }
+
+  _toggleAndRestartTimer(): void {
+    if (this.controlsHidden) {
+      this.autoHideTimer?.cancel();
+      this._startHideTimer();
+      this.setState(() => {
+        this.controlsHidden = false;
+      });
+    } else {
+      this.setState(() => {
+        this.controlsHidden = true;
+      });
+    }
+  }
+
+  _playPause(): void {
+    const controller = this.controller!;
+    const current = this.currentValue;
+    const finished =
+      current !== null && current.duration !== null && current.position >= current.duration;
+    if (controller.value.isPlaying) {
+      this.controlsHidden = false;
+      this.autoHideTimer?.cancel();
+      settle(controller.pause());
+    } else {
+      this._cancelAndRestartTimer();
+      if (controller.value.duration === null) {
+        settle(controller.initialize().then(() => controller.play()));
+      } else {
+        if (finished) settle(controller.seekTo(0));
+        settle(controller.play());
+      }
+    }
+    this.setState();
+  }
+
+  _onExpandCollapse(): void {
+    this.controlsHidden = true;
+    this.vidrelController!.toggleFullScreen();
+    this.afterToggleTimer = new OneShotTimer(AFTER_TOGGLE_MS, () => this._cancelAndRestartTimer());
+    this.setState();
+  }
+
+  _onMuteTap(): void {
+    this._cancelAndRestartTimer();
+    const controller = this.controller!;
+    if ((this.currentValue?.volume ?? controller.value.volume) !== 0) {
+      this.volumeBeforeMute = controller.value.volume;
+      settle(controller.setVolume(0));
+    } else {
+      settle(controller.setVolume(this.volumeBeforeMute ?? 0.5));
+    }
+  }
+
+  _onVerticalDragDown(p: Point): void {
+    this.verticalDownX = p.x;
+    this.verticalDownY = p.y;
+  }
+
+  async _onVerticalDragStart(): Promise<void> {
+    const drag = ++this._verticalDrags;
+    this._verticalDrag = drag;
+    if (isBrightnessSide(this.verticalDownX, screenSize().width)) {
+      const brightness = await platform("screen").getBrightness();
+      if (!this.mounted) return;
+      this.brightnessAtStart = brightness;
+      // An end that came first has already cleared the drag.
+      if (this._verticalDrag === drag) this.brightnessDragging = true;
+    } else {
+      const step = await platform("volume").getCurrentStep();
+      if (!this.mounted) return;
+      this.volumeAtStart = step;
+      if (this._verticalDrag === drag) this.volumeDragging = true;
+    }
+    this.setState();
+  }
+
+  async _onVerticalDragUpdate(p: Point): Promise<void> {
+    const width = screenSize().width;
+    const delta = this.verticalDownY - p.y;
+    const span = dragSpan(width, this.controller!.value.aspectRatio, this.barExtent);
+    // A video no taller than its two bars leaves no room to drag over.
+    if (!(span > 0)) return;
+    if (isBrightnessSide(this.verticalDownX, width)) {
+      // Until its start has read the level there is nothing to add the drag to.
+      if (!this.brightnessDragging || this.brightnessAtStart === null) return;
+      this.brightnessLevel = brightnessFor(this.brightnessAtStart, delta, span);
+      await platform("screen").setBrightness(this.brightnessLevel);
+    } else {
+      if (!this.volumeDragging || this.volumeAtStart === null) return;
+      const volume = platform("volume");
+      const atStart = this.volumeAtStart;
+      const max = await volume.getMaxStep();
+      if (!this.mounted) return;
+      this.volumeLevel = volumeFor(atStart, delta, span, max);
+      this.volumeFraction = max > 0 ? this.volumeLevel / max : 0;
+      await volume.setStep(Math.trunc(this.volumeLevel), 0);
+    }
+    if (!this.mounted) return;
+    this.setState();
+  }
+
+  _onVerticalDragEnd(): void {
+    this._verticalDrag = null;
+    if (isBrightnessSide(this.verticalDownX, screenSize().width)) this.brightnessDragging = false;
+    else this.volumeDragging = false;
+    this.setState();
+  }
+
+  _onHorizontalDragDown(p: Point): void {
+    this.horizontalDownX = p.x;
+    this.seekStartPosition = this.currentValue?.position ?? 0;
+  }
+
+  _onHorizontalDragStart(): void {
+    this._cancelAndRestartTimer();
+    this.setState(() => {
+      this.seekDragging = true;
+    });
+  }
+
+  _onHorizontalDragUpdate(p: Point): void {
+    this._cancelAndRestartTimer();
+    this.seekOffsetSeconds = seekOffsetSeconds(p.x, this.horizontalDownX, screenSize().width);
+    settle(this.vidrelController!.seekTo(this.seekTarget()));
+    this.setState();
+  }
+
+  _onHorizontalDragEnd(): void {
+    this._cancelAndRestartTimer();
+    this.setState(() => {
+      this.seekDragging = false;
+    });
+  }
+
+  /** Microseconds the last drag update asked for; the engine clamps it. */
+  seekTarget(): number {
+    return (this.seekStartPosition ?? 0) + this.seekOffsetSeconds * MICROS_PER_SECOND;
+  }
+
+  /** What the drag preview reads: the asked-for position as the engine will clamp it. */
+  seekPreviewText(): string {
+    const duration = this.currentValue?.duration ?? null;
+    let target = this.seekTarget();
+    if (duration !== null) target = Math.min(duration, Math.max(0, target));
+    return `${formatDuration(target)} / ${formatDuration(duration ?? 0)}`;
+  }
+
+  /** Which view the overlay shows for the engine value. */
+  viewKind(): "error" | "loading" | "controls" {
+    const v = this.currentValue ?? this.controller?.value ?? null;
+    if (v?.errorDescription != null) return "error";
+    if (!v || (!v.isPlaying && v.duration === null) || v.isBuffering) return "loading";
+    return "controls";
+  }
+}
+
+interface BuildContext {
+  state: _MaterialControlsState;
+  vc: VidrelController;
+  theme: ThemeData;
+  nav: NavigatorState;
+  hitArea: { current: HTMLDivElement | null };
+}
+
+function fade(visible: boolean): Record<string, string> {
+  return { opacity: visible ? "1" : "0", pointerEvents: visible ? "auto" : "none" };
+}
+
+function _buildVideoBar(c: BuildContext, { isErr = false }: { isErr?: boolean } = {}): VNode {
+  const { state, vc, nav } = c;
+  const font = cssColor(vc.fontColor);
+  const visible = isErr || !state.controlsHidden;
+  return (
+    <div
+      class="vidrel-m-top vidrel-fade"
+      style={{
+        height: `${state.barExtent}px`,
+        background: `linear-gradient(to top, transparent, ${cssColor(withOpacity(vc.controllerBackGroundColor, 0.5))})`,
+        ...fade(visible),
+      }}
+    >
+      <button
+        class="vidrel-m-button"
+        aria-label="返回"
+        onClick={() => {
+          if (nav.canPop()) nav.pop();
+        }}
+      >
+        <Icon svg={arrowBackSvg} size={24} color={font} />
+      </button>
+      <div class="vidrel-m-title ellipsis" style={{ color: font }}>
+        {vc.videoTitle ?? ""}
+      </div>
+      <button
+        class="vidrel-m-button"
+        aria-label="更多"
+        onClick={() => showSnackBar("coming soon···")}
+      >
+        <Icon svg={moreHorizSvg} size={24} color={font} />
+      </button>
+    </div>
+  );
+}
+
+function _buildHitArea(c: BuildContext): VNode {
+  const { state, vc } = c;
+  const width = screenSize().width;
+  return (
+    <div class="vidrel-m-hit" ref={c.hitArea} data-testid="vidrel-hit-area">
+      {state.brightnessDragging && (
+        <LinearProgress
+          level={state.brightnessLevel}
+          icon={<Icon svg={brightnessSvg} size={20} color={cssColor(vc.fontColor)} />}
+        />
+      )}
+      {state.volumeDragging && (
+        <LinearProgress
+          level={state.volumeFraction}
+          icon={<Icon svg={volumeUpSvg} size={20} color={cssColor(vc.fontColor)} />}
+        />
+      )}
+      {state.seekDragging && (
+        <div
+          class="vidrel-m-preview"
+          data-testid="vidrel-seek-preview"
+          style={{
+            width: `${width / 4}px`,
+            height: `${state.barExtent}px`,
+            color: cssColor(vc.fontColor),
+          }}
+        >
+          {state.seekPreviewText()}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _buildPlayPause(c: BuildContext): VNode {
+  const { state, vc } = c;
+  const playing = state.controller!.value.isPlaying;
+  return (
+    <button
+      class="vidrel-m-button vidrel-m-play"
+      style={{ height: `${state.barExtent}px` }}
+      aria-label={playing ? "暂停" : "播放"}
+      onClick={() => state._playPause()}
+    >
+      <Icon svg={playing ? pauseSvg : playArrowSvg} size={24} color={cssColor(vc.fontColor)} />
+    </button>
+  );
+}
+
+function _buildPosition(c: BuildContext): VNode {
+  const { state, vc } = c;
+  const position = state.currentValue?.position ?? 0;
+  const duration = state.currentValue?.duration ?? 0;
+  return (
+    <span
+      class="vidrel-m-position"
+      data-testid="vidrel-position"
+      style={{ color: cssColor(vc.fontColor) }}
+    >
+      {`${formatDuration(position)} / ${formatDuration(duration)}`}
+    </span>
+  );
+}
+
+function _buildProgressBar(c: BuildContext): VNode {
+  const { state, theme } = c;
+  return (
+    <div class="vidrel-m-progress">
+      <MaterialVideoProgressBar
+        controller={state.controller!}
+        colors={
+          new VidrelProgressColors({
+            playedColor: theme.accent,
+            handleColor: theme.accent,
+            bufferedColor: theme.background,
+            backgroundColor: theme.disabled,
+          })
+        }
+        onDragStart={() => state.autoHideTimer?.cancel()}
+        onDragEnd={() => state._startHideTimer()}
+      />
+    </div>
+  );
+}
+
+function _buildMuteButton(c: BuildContext): VNode {
+  const { state, vc } = c;
+  const audible = (state.currentValue?.volume ?? 0) > 0;
+  return (
+    <button
+      class="vidrel-m-button vidrel-m-side"
+      style={{ height: `${state.barExtent}px` }}
+      aria-label={audible ? "静音" : "取消静音"}
+      onClick={() => state._onMuteTap()}
+    >
+      <Icon svg={audible ? volumeUpSvg : volumeOffSvg} size={24} color={cssColor(vc.fontColor)} />
+    </button>
+  );
+}
+
+function _buildExpandButton(c: BuildContext): VNode {
+  const { state, vc } = c;
+  return (
+    <button
+      class="vidrel-m-button vidrel-m-side"
+      style={{ height: `${state.barExtent}px` }}
+      aria-label={vc.isFullScreen ? "退出全屏" : "全屏"}
+      onClick={() => state._onExpandCollapse()}
+    >
+      <Icon
+        svg={vc.isFullScreen ? fullscreenExitSvg : fullscreenSvg}
+        size={24}
+        color={cssColor(vc.fontColor)}
+      />
+    </button>
+  );
+}
+
+function _buildBottomBar(c: BuildContext): VNode {
+  const { state, vc } = c;
+  return (
+    <div
+      class="vidrel-m-bottom vidrel-fade"
+      style={{
+        height: `${state.barExtent}px`,
+        background: `linear-gradient(to bottom, transparent, ${cssColor(withOpacity(vc.controllerBackGroundColor, 0.5))})`,
+        ...fade(!state.controlsHidden),
+      }}
+    >
+      {_buildPlayPause(c)}
+      {vc.isLive ? <div class="vidrel-m-live">LIVE</div> : _buildPosition(c)}
+      {!vc.isLive && _buildProgressBar(c)}
+      {vc.allowMuting && _buildMuteButton(c)}
+      {vc.allowFullScreen && _buildExpandButton(c)}
+    </div>
+  );
+}
+
+function errorView(c: BuildContext): VNode {
+  const { vc } = c;
+  const font = cssColor(vc.fontColor);
+  return (
+    <div
+      class="vidrel-fill vidrel-m-error"
+      data-testid="vidrel-error"
+      style={{ background: cssColor(vc.backgroundColor) }}
+    >
+      {_buildVideoBar(c, { isErr: true })}
+      <div class="vidrel-fill vidrel-center vidrel-m-error-body" style={{ color: font }}>
+        <Icon svg={errorOutlineSvg} size={42} color={font} />
+        <span>播放出错</span>
+      </div>
+    </div>
+  );
+}
+
+function loadingView(c: BuildContext): VNode {
+  const { vc } = c;
+  return (
+    <div class="vidrel-fill vidrel-center" data-testid="vidrel-loading">
+      {vc.thumbnail && <img class="vidrel-fill vidrel-thumbnail" src={vc.thumbnail} alt="" />}
+      <div class="vidrel-loading-indicator">{loadingWidget()}</div>
+    </div>
+  );
+}
+
+function controlsView(c: BuildContext): VNode {
+  return (
+    <div class="vidrel-fill vidrel-m-column">
+      {_buildVideoBar(c)}
+      {_buildHitArea(c)}
+      {_buildBottomBar(c)}
+    </div>
+  );
+}
+
+/** Taps that land on a button or the seek bar are theirs, not the overlay's. */
+function ownsItsTouches(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest("button, .vidrel-progress") !== null;
+}
+
+/** The overlay on Android: bars, taps, a double tap, and seek, brightness and volume drags. */
+export function MaterialControls() {
+  const vc = VidrelController.of();
+  const state = useScreenState(() => new _MaterialControlsState(), {});
+  state.didChangeDependencies(vc);
+  const theme = useTheme();
+  const nav = useNavigator();
+  const root = useRef<HTMLDivElement>(null);
+  const hitArea = useRef<HTMLDivElement>(null);
+  const c: BuildContext = { state, vc, theme, nav, hitArea };
+  const kind = state.viewKind();
+  const point = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
+
+  return (
+    <div
+      ref={root}
+      class="vidrel-fill vidrel-material"
+      data-testid="vidrel-material"
+      data-hidden={state.controlsHidden ? "true" : "false"}
+      onPointerDown={(e) => {
+        if (kind !== "controls" || ownsItsTouches(e.target)) return;
+        if (e.pointerType === "mouse" && e.button !== 0) return;
+        const r = root.current!.getBoundingClientRect();
+        const hit = hitArea.current;
+        const inHit = hit !== null && e.target instanceof Node && hit.contains(e.target);
+        const hr = inHit ? hit.getBoundingClientRect() : null;
+        root.current!.setPointerCapture?.(e.pointerId);
+        state.gestures.down(
+          e.pointerId,
+          point(e),
+          { x: r.left, y: r.top },
+          hr ? { x: hr.left, y: hr.top } : null,
+        );
+      }}
+      onPointerMove={(e) => {
+        if (state.gestures.active) {
+          state.gestures.move(e.pointerId, point(e));
+        } else if (e.pointerType === "mouse" && e.buttons === 0 && kind === "controls") {
+          state._cancelAndRestartTimer();
+        }
+      }}
+      onPointerUp={(e) => state.gestures.up(e.pointerId, point(e))}
+      onPointerCancel={(e) => state.gestures.cancel(e.pointerId)}
+    >
+      {kind === "error" ? errorView(c) : kind === "loading" ? loadingView(c) : controlsView(c)}
+    </div>
+  );
+}

@@ -1,0 +1,60 @@
+import type { ComponentChildren } from "preact";
+import type { VideoPlayerController } from "../../../platform/video_engine";
+import { VideoProgressBar } from "./progress_bar";
+import { cssColor } from "./utils";
+import { VidrelController } from "./vidrel_player";
+import type { VidrelProgressColors } from "./vidrel_progress_colors";
+
+export { _ProgressBarPainter, _VideoProgressBarState } from "./progress_bar";
+
+/** The Material overlay's seek bar; a drag that ends at the very end pauses there. */
+export function MaterialVideoProgressBar({
+  controller,
+  colors,
+  onDragStart,
+  onDragEnd,
+  onDragUpdate,
+}: {
+  controller: VideoPlayerController;
+  colors?: VidrelProgressColors;
+  onDragStart?: () => void;
+  onDragEnd?: () => void;
+  onDragUpdate?: () => void;
+}) {
+  return (
+    <VideoProgressBar
+      kind="material"
+      controller={controller}
+      colors={colors}
+      onDragStart={onDragStart}
+      onDragEnd={onDragEnd}
+      onDragUpdate={onDragUpdate}
+    />
+  );
+}
+
+const LEVEL_FILL = 0xff9c27b0;
+
+/** The level shown during a brightness or volume drag. */
+export function LinearProgress({ level, icon }: { level: number; icon: ComponentChildren }) {
+  const vidrelController = VidrelController.of();
+  const clamped = Math.min(1, Math.max(0, level));
+  return (
+    <div
+      class="vidrel-level"
+      style={{ color: cssColor(vidrelController.fontColor) }}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(clamped * 100)}
+    >
+      {icon}
+      <div class="vidrel-level-track">
+        <div
+          class="vidrel-level-fill"
+          style={{ width: `${clamped * 100}%`, background: cssColor(LEVEL_FILL) }}
+        />
+      </div>
+    </div>
+  );
+}

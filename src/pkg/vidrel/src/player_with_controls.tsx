@@ -1,0 +1,135 @@
+import { platform } from "../../../platform/registry";
+import { ScreenState, useScreenState } from "../../../platform/state";
+import type { VideoPlayerController } from "../../../platform/video_engine";
+import { CupertinoControls } from "./cupertino_controls";
+import { MaterialControls } from "./material_controls";
+import { VidrelController } from "./vidrel_player";
+
+/** Used when the caller gives no `aspectRatio`. */
+const DEFAULT_ASPECT_RATIO = 16 / 9;
+
+/** The player box: the video with its overlay, at the controller's aspect ratio. */
+export function PlayerWithControls() {
+  const vidrelController = VidrelController.of();
+  const ratio = vidrelController.aspectRatio ?? DEFAULT_ASPECT_RATIO;
+  return (
+    <div
+      class="vidrel-player"
+      data-testid="vidrel-player"
+      style={{
+        aspectRatio: String(ratio),
+        // As wide as it may be without growing taller than the space it is centred in.
+        width: `min(100%, calc(100cqh * ${ratio}))`,
+      }}
+    >
+      {_buildPlayerWithControls(vidrelController, ratio)}
+    </div>
+  );
+}
+
+function _buildPlayerWithControls(vidrelController: VidrelController, ratio: number) {
+  return (
+    <div class="vidrel-stack">
+      <CroppedVideo
+        controller={vidrelController.videoPlayerController}
+        vidrelController={vidrelController}
+        cropAspectRatio={ratio}
+      />
+      {_buildControls(vidrelController)}
+    </div>
+  );
+}
+
+function _buildControls(vidrelController: VidrelController) {
+  if (!vidrelController.showControls) return <div class="vidrel-fill" />;
+  if (platform("device").os === "android") return <MaterialControls />;
+  return <CupertinoControls barColor={0xb2292929} iconTint={0xffc8c8c8} />;
+}
+
+export interface CroppedVideoProps {
+  controller: VideoPlayerController;
+  vidrelController: VidrelController;
+  cropAspectRatio: number;
+}
+
+export class CroppedVideoState extends ScreenState<CroppedVideoProps> {
+  videoInitialized = false;
+  listener: (() => void) | null = null;
+  private _listeningTo: VideoPlayerController | null = null;
+
+  get cropAspectRatio(): number {
+    return this.props.cropAspectRatio;
+  }
+
+  override initState(): void {
+    this._waitForInitialized();
+  }
+
+  override didUpdateWidget(old: CroppedVideoProps): void {
+    if (old.controller === this.props.controller) return;
+    if (this.listener) old.controller.removeListener(this.listener);
+    this.videoInitialized = false;
+    this._waitForInitialized();
+  }
+
+  override dispose(): void {
+    // Stays registered, as a listener that does nothing once the view is gone; but an engine
+    // that outlives many such views should not collect them.
+    if (this.listener) this._listeningTo?.removeListener(this.listener);
+  }
+
+  _waitForInitialized(): void {
+    const controller = this.props.controller;
+    const listener = () => {
+      if (!this.mounted) return;
+      const known = controller.value.duration !== null;
+      if (known !== this.videoInitialized) {
+        this.setState(() => {
+          this.videoInitialized = known;
+        });
+      }
+    };
+    this.listener = listener;
+    this._listeningTo = controller;
+    controller.addListener(listener);
+    listener();
+  }
+}
+
+/** The engine's surface fitted into the player box: at its own ratio, or covering the crop. */
+export function CroppedVideo(props: CroppedVideoProps) {
+  const state = useScreenState(() => new CroppedVideoState(), props);
+  if (!state.videoInitialized) return <div class="vidrel-fill" />;
+  const value = props.controller.value;
+  const ratio = props.vidrelController.keepVideoAspectRatio
+    ? value.aspectRatio
+    : state.cropAspectRatio;
+  const width = value.size?.width ?? 0;
+  const height = value.size?.height ?? 0;
+  const videoRatio = value.aspectRatio;
+  return (
+    <div class="vidrel-fill vidrel-center">
+      <div
+        class="vidrel-crop"
+        data-testid="vidrel-crop"
+        style={{
+          width: `min(100cqw, calc(100cqh * ${ratio}))`,
+          height: `min(100cqh, calc(100cqw / ${ratio}))`,
+        }}
+      >
+        <div
+          class="vidrel-cover"
+          data-video-width={width}
+          data-video-height={height}
+          style={{
+            // Scaled with its own proportions until it covers the crop box; the rest is cut off.
+            width: `max(100cqw, calc(100cqh * ${videoRatio}))`,
+            height: `max(100cqh, calc(100cqw / ${videoRatio}))`,
+          }}
+        >
+          {props.controller.surface()}
+        </div>
+      </div>
+    </div>
+  );
+}

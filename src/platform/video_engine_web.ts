@@ -1,0 +1,447 @@
+import { h, type ComponentChildren } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
+import type HlsType from "hls.js";
+import { loadHls, type HlsClass } from "./hls_loader";
+import { platform } from "./registry";
+import type {
+  DurationRange,
+  VideoEngineFactory,
+  VideoPlayerController,
+  VideoValue,
+} from "./video_engine";
+import type { SystemVolumeService } from "./volume";
+
+/** Between `timeupdate` events (about 4 a second) a frame tick moves the position this often. */
+export const TICK_SECONDS = 0.1;
+
+const HLS_MIME = "application/vnd.apple.mpegurl";
+
+export const UNINITIALIZED: VideoValue = Object.freeze({
+  duration: null,
+  position: 0,
+  buffered: [],
+  isPlaying: false,
+  isBuffering: false,
+  volume: 1,
+  errorDescription: null,
+  size: null,
+  aspectRatio: 1,
+});
+
+const MEDIA_EVENTS = [
+  "loadedmetadata",
+  "loadeddata",
+  "durationchange",
+  "timeupdate",
+  "progress",
+  "play",
+  "playing",
+  "pause",
+  "waiting",
+  "canplay",
+  "seeking",
+  "seeked",
+  "ended",
+  "volumechange",
+  "resize",
+  "error",
+] as const;
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: "MEDIA_ERR_ABORTED",
+  2: "MEDIA_ERR_NETWORK",
+  3: "MEDIA_ERR_DECODE",
+  4: "MEDIA_ERR_SRC_NOT_SUPPORTED",
+};
+
+export function isHlsAddress(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0];
+  return /\.m3u8$/i.test(path);
+}
+
+function toMicros(seconds: number): number {
+  return Math.round(seconds * 1_000_000);
+}
+
+function aspectOf(size: { width: number; height: number } | null): number {
+  if (!size || size.width <= 0 || size.height <= 0) return 1;
+  const r = size.width / size.height;
+  return r > 0 ? r : 1;
+}
+
+function sameRanges(a: readonly DurationRange[], b: readonly DurationRange[]): boolean {
+  return a.length === b.length && a.every((r, i) => r.start === b[i].start && r.end === b[i].end);
+}
+
+function sameValue(a: VideoValue, b: VideoValue): boolean {
+  return (
+    a.duration === b.duration &&
+    a.position === b.position &&
+    a.isPlaying === b.isPlaying &&
+    a.isBuffering === b.isBuffering &&
+    a.volume === b.volume &&
+    a.errorDescription === b.errorDescription &&
+    a.size?.width === b.size?.width &&
+    a.size?.height === b.size?.height &&
+    sameRanges(a.buffered, b.buffered)
+  );
+}
+
+export interface EngineDeps {
+  /** The app-wide volume, applied on top of the engine's own. */
+  volume?: SystemVolumeService;
+  createVideo?: () => HTMLVideoElement;
+  loadHls?: () => Promise<HlsClass>;
+  requestFrame?: (cb: () => void) => number;
+  cancelFrame?: (id: number) => void;
+}
+
+/** One video played by an `HTMLVideoElement` (hls.js where the browser lacks native HLS). */
+export class WebVideoController implements VideoPlayerController {
+  readonly video: HTMLVideoElement;
+  private _value: VideoValue = UNINITIALIZED;
+  private listeners: (() => void)[] = [];
+  private initializing: Promise<void> | null = null;
+  private pendingInit: { resolve(): void; reject(e: Error): void } | null = null;
+  private initialized = false;
+  private failure: string | null = null;
+  private disposed = false;
+  private buffering = false;
+  private ownVolume = 1;
+  private hls: HlsType | null = null;
+  private frame: number | null = null;
+  private readonly unsubscribeVolume: () => void;
+  /** Surfaces showing the element, oldest first; the newest holds it. */
+  private readonly hosts: HTMLElement[] = [];
+
+  constructor(
+    readonly dataSource: string,
+    private readonly deps: EngineDeps = {},
+  ) {
+    const video = deps.createVideo?.() ?? document.createElement("video");
+    video.playsInline = true;
+    video.setAttribute("playsinline", "");
+    video.setAttribute("webkit-playsinline", "");
+    video.preload = "metadata";
+    video.controls = false;
+    video.muted = false;
+    video.className = "video-engine-element";
+    Object.assign(video.style, {
+      display: "block",
+      width: "100%",
+      height: "100%",
+      objectFit: "contain",
+      background: "transparent",
+    });
+    for (const type of MEDIA_EVENTS) video.addEventListener(type, this.onMediaEvent);
+    this.video = video;
+    this.unsubscribeVolume = deps.volume?.subscribe(() => this.applyVolume()) ?? (() => undefined);
+    this.applyVolume();
+  }
+
+  get value(): VideoValue {
+    return this._value;
+  }
+
+  initialize(): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error("the video was released"));
+    // A failed start may be retried; otherwise every caller shares the one start.
+    if (this.initializing && this.failure === null) return this.initializing;
+    this.failure = null;
+    this.initialized = false;
+    this.initializing = this.start();
+    return this.initializing;
+  }
+
+  private async start(): Promise<void> {
+    const ready = new Promise<void>((resolve, reject) => {
+      this.pendingInit = { resolve, reject };
+    });
+    // Surfaced through the returned promise; this copy only keeps it from counting as unhandled.
+    ready.catch(() => undefined);
+    this.publish();
+    const video = this.video;
+    if (isHlsAddress(this.dataSource) && !video.canPlayType(HLS_MIME)) {
+      let Hls: HlsClass;
+      try {
+        Hls = await (this.deps.loadHls ?? loadHls)();
+      } catch (e) {
+        this.fail(e instanceof Error ? e.message : String(e));
+        return ready;
+      }
+      if (this.disposed || this.failure !== null) return ready;
+      if (!Hls.isSupported()) {
+        this.fail("HLS is not supported by this browser");
+        return ready;
+      }
+      const hls = new Hls({ enableWorker: true });
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        if (!data.fatal || this.hls !== hls) return;
+        this.releaseHls();
+        this.fail(`${data.type}: ${data.details}`);
+      });
+      this.hls = hls;
+      hls.loadSource(this.dataSource);
+      hls.attachMedia(video);
+    } else {
+      video.src = this.dataSource;
+      video.load();
+    }
+    return ready;
+  }
+
+  async play(): Promise<void> {
+    if (this.disposed || !this.initialized) return;
+    try {
+      await this.video.play();
+    } catch {
+      // Refused (autoplay policy) or interrupted by a pause: the element stays paused.
+    }
+    this.publish();
+  }
+
+  pause(): Promise<void> {
+    if (!this.disposed) {
+      this.video.pause();
+      this.publish();
+    }
+    return Promise.resolve();
+  }
+
+  seekTo(position: number): Promise<void> {
+    const duration = this._value.duration;
+    if (this.disposed || duration === null || !Number.isFinite(position)) return Promise.resolve();
+    const target = Math.min(duration, Math.max(0, Math.round(position)));
+    this.video.currentTime = target / 1_000_000;
+    this.publish(target);
+    return Promise.resolve();
+  }
+
+  setVolume(volume: number): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.ownVolume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0;
+    this.applyVolume();
+    this.publish();
+    return Promise.resolve();
+  }
+
+  setLooping(looping: boolean): Promise<void> {
+    if (!this.disposed) this.video.loop = looping;
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.disposed = true;
+    this.stopTicking();
+    this.unsubscribeVolume();
+    for (const type of MEDIA_EVENTS) this.video.removeEventListener(type, this.onMediaEvent);
+    this.listeners = [];
+    this.pendingInit?.reject(new Error("the video was released"));
+    this.pendingInit = null;
+    const video = this.video;
+    video.pause();
+    this.releaseHls();
+    video.removeAttribute("src");
+    video.load();
+    video.remove();
+    this.hosts.length = 0;
+    return Promise.resolve();
+  }
+
+  addListener(listener: () => void): void {
+    if (!this.disposed) this.listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  surface(): ComponentChildren {
+    return h(VideoSurface, { owner: this });
+  }
+
+  /**
+   * The element can be in one place only: the newest mounted surface holds it, and when that one
+   * goes away it moves back to the one before (full screen and back). The move is synchronous,
+   * so the browser never sees it outside the document and keeps playing.
+   */
+  _attachSurface(host: HTMLElement): () => void {
+    this.hosts.push(host);
+    if (!this.disposed) host.appendChild(this.video);
+    return () => {
+      const i = this.hosts.lastIndexOf(host);
+      if (i >= 0) this.hosts.splice(i, 1);
+      if (this.video.parentNode !== host) return;
+      const previous = this.hosts.at(-1);
+      if (previous && !this.disposed) previous.appendChild(this.video);
+      else this.video.remove();
+    };
+  }
+
+  private readonly onMediaEvent = (e: Event) => {
+    if (this.disposed) return;
+    const video = this.video;
+    switch (e.type) {
+      case "error":
+        this.fail(this.describeMediaError());
+        return;
+      case "waiting":
+        this.buffering = true;
+        break;
+      case "playing":
+      case "canplay":
+        this.buffering = false;
+        break;
+      case "loadedmetadata":
+      case "loadeddata":
+      case "resize":
+        this.maybeFinishInit(e.type === "loadeddata");
+        break;
+    }
+    if (!video.paused && !video.ended) this.startTicking();
+    else this.stopTicking();
+    this.publish();
+  };
+
+  private maybeFinishInit(evenWithoutPicture: boolean): void {
+    if (this.initialized || this.failure !== null || !this.pendingInit) return;
+    const video = this.video;
+    if (video.readyState < 1) return;
+    // The size arrives with the metadata; a stream without pictures finishes with its first data.
+    if (video.videoWidth <= 0 && !evenWithoutPicture) return;
+    this.initialized = true;
+    const pending = this.pendingInit;
+    this.pendingInit = null;
+    this.publish();
+    pending.resolve();
+  }
+
+  private fail(description: string): void {
+    if (this.disposed) return;
+    this.failure = description;
+    this.initialized = false;
+    this.buffering = false;
+    this.stopTicking();
+    this.publish();
+    const pending = this.pendingInit;
+    this.pendingInit = null;
+    pending?.reject(new Error(description));
+  }
+
+  private describeMediaError(): string {
+    const err = this.video.error;
+    if (!err) return "MEDIA_ERR_UNKNOWN";
+    const name = MEDIA_ERRORS[err.code] ?? `MEDIA_ERR_${err.code}`;
+    return err.message ? `${name}: ${err.message}` : name;
+  }
+
+  private releaseHls(): void {
+    const hls = this.hls;
+    this.hls = null;
+    hls?.destroy();
+  }
+
+  private applyVolume(): void {
+    const factor = this.deps.volume?.factor ?? 1;
+    this.video.volume = Math.min(1, Math.max(0, this.ownVolume * factor));
+  }
+
+  private durationMicros(): number {
+    const video = this.video;
+    if (Number.isFinite(video.duration)) return toMicros(video.duration);
+    // A live stream has no end; its seekable window stands in for one.
+    const seekable = video.seekable;
+    return seekable && seekable.length > 0 ? toMicros(seekable.end(seekable.length - 1)) : 0;
+  }
+
+  private snapshot(seekTarget?: number): VideoValue {
+    if (this.failure !== null) {
+      return {
+        ...UNINITIALIZED,
+        volume: this.ownVolume,
+        errorDescription: this.failure,
+      };
+    }
+    const video = this.video;
+    const size =
+      this.initialized && video.videoWidth > 0
+        ? { width: video.videoWidth, height: video.videoHeight }
+        : null;
+    if (!this.initialized) {
+      return { ...UNINITIALIZED, volume: this.ownVolume, isBuffering: this.buffering };
+    }
+    const duration = this.durationMicros();
+    let position = seekTarget ?? toMicros(video.currentTime);
+    if (video.ended) position = duration;
+    position = Math.min(duration, Math.max(0, position));
+    const buffered: DurationRange[] = [];
+    const ranges = video.buffered;
+    for (let i = 0; ranges && i < ranges.length; i++) {
+      buffered.push({ start: toMicros(ranges.start(i)), end: toMicros(ranges.end(i)) });
+    }
+    return {
+      duration,
+      position,
+      buffered,
+      isPlaying: !video.paused && !video.ended,
+      isBuffering: this.buffering,
+      volume: this.ownVolume,
+      errorDescription: null,
+      size,
+      aspectRatio: aspectOf(size),
+    };
+  }
+
+  private publish(seekTarget?: number): void {
+    if (this.disposed) return;
+    const next = this.snapshot(seekTarget);
+    if (sameValue(next, this._value)) return;
+    this._value = next;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  private startTicking(): void {
+    if (this.frame !== null) return;
+    const request =
+      this.deps.requestFrame ??
+      (typeof requestAnimationFrame === "function" ? requestAnimationFrame : null);
+    if (!request) return;
+    const tick = () => {
+      this.frame = null;
+      if (this.disposed || this.video.paused || this.video.ended) return;
+      const shown = this._value.position / 1_000_000;
+      if (Math.abs(this.video.currentTime - shown) >= TICK_SECONDS) this.publish();
+      this.frame = request(tick);
+    };
+    this.frame = request(tick);
+  }
+
+  private stopTicking(): void {
+    if (this.frame === null) return;
+    const cancel =
+      this.deps.cancelFrame ??
+      (typeof cancelAnimationFrame === "function" ? cancelAnimationFrame : null);
+    cancel?.(this.frame);
+    this.frame = null;
+  }
+}
+
+function VideoSurface({ owner }: { owner: WebVideoController }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => owner._attachSurface(host.current!), [owner]);
+  return h("div", {
+    ref: host,
+    class: "video-surface",
+    style: { width: "100%", height: "100%", overflow: "hidden" },
+  });
+}
+
+export class WebVideoEngine implements VideoEngineFactory {
+  constructor(private readonly deps: () => EngineDeps = () => ({ volume: platform("volume") })) {}
+
+  network(url: string): VideoPlayerController {
+    return new WebVideoController(url, this.deps());
+  }
+}
