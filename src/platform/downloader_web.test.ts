@@ -1,0 +1,254 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DownloadTask } from "./downloader";
+import type { WorkerMessage, WorkerRequest } from "./download_protocol";
+import { INIT_WAIT_MS, WebDownloadService } from "./downloader_web";
+
+type Answer = (req: WorkerRequest) => WorkerMessage | null;
+
+/** The browser's Worker, standing in for the download worker. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  static answer: Answer = () => null;
+  onmessage: ((e: { data: WorkerMessage }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  posted: WorkerRequest[] = [];
+  terminated = false;
+
+  constructor(
+    readonly url: URL,
+    readonly options: WorkerOptions,
+  ) {
+    FakeWorker.made.push(this);
+  }
+  postMessage(req: WorkerRequest) {
+    this.posted.push(req);
+    const reply = FakeWorker.answer(req);
+    if (reply) queueMicrotask(() => this.onmessage?.({ data: reply }));
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  emit(message: WorkerMessage) {
+    this.onmessage?.({ data: message });
+  }
+}
+
+const ok = (req: WorkerRequest, value: unknown): WorkerMessage => ({
+  type: "reply",
+  id: req.id,
+  ok: true,
+  value,
+});
+
+class FakeNotification {
+  static permission: NotificationPermission = "granted";
+  static shown: FakeNotification[] = [];
+  onclick: (() => void) | null = null;
+  closed = false;
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions,
+  ) {
+    FakeNotification.shown.push(this);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+const urlApi = URL as unknown as Record<string, unknown>;
+const savedUrlApi = { create: urlApi.createObjectURL, revoke: urlApi.revokeObjectURL };
+
+/** Object URLs as the page makes them: what was wrapped, and what was let go. */
+function stubObjectUrls() {
+  const blobs: Blob[] = [];
+  const revoked: string[] = [];
+  urlApi.createObjectURL = (b: Blob) => {
+    blobs.push(b);
+    return `blob:${blobs.length}`;
+  };
+  urlApi.revokeObjectURL = (u: string) => revoked.push(u);
+  return { blobs, revoked };
+}
+
+afterEach(() => {
+  urlApi.createObjectURL = savedUrlApi.create;
+  urlApi.revokeObjectURL = savedUrlApi.revoke;
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  FakeWorker.made = [];
+  FakeWorker.answer = () => null;
+  FakeNotification.shown = [];
+  FakeNotification.permission = "granted";
+});
+
+function setup({ worker = true, answer }: { worker?: boolean; answer?: Answer } = {}) {
+  if (worker) vi.stubGlobal("Worker", FakeWorker);
+  if (answer) FakeWorker.answer = answer;
+  vi.stubGlobal("Notification", FakeNotification);
+  const service = new WebDownloadService();
+  const worker0 = () => FakeWorker.made[0]!;
+  return { service, worker0 };
+}
+
+function task(over: Partial<DownloadTask> = {}): DownloadTask {
+  return {
+    taskId: "t1",
+    status: 2,
+    progress: 0,
+    filename: "1第1话",
+    url: "http://127.0.0.1/media/clip-1.mp4",
+    savedDir: "/root/番",
+    timeCreated: 1,
+    ...over,
+  };
+}
+
+const update = (t: DownloadTask, showNotification = true, openFileFromNotification = true) =>
+  ({ type: "update", task: t, showNotification, openFileFromNotification }) as const;
+
+describe("start-up and refusals", () => {
+  it("without workers start-up goes on and every operation fails quietly", async () => {
+    const { service } = setup({ worker: false });
+    await expect(service.initialize()).resolves.toBeUndefined();
+    expect(await service.loadTasks()).toEqual([]);
+    expect(
+      await service.enqueue({
+        url: "/media/clip-1.mp4",
+        savedDir: "/root/x",
+        fileName: "a",
+        showNotification: true,
+        openFileFromNotification: true,
+      }),
+    ).toBeNull();
+    await expect(service.pause("t1")).resolves.toBeUndefined();
+    expect(await service.resume("t1")).toBeNull();
+    expect(await service.open("t1")).toBe(false);
+    // The one operation whose failure the caller acts on: it ends the download request.
+    await expect(service.createFolder("/root/x")).rejects.toThrow();
+  });
+
+  it("start-up waits at most a short while for a worker that does not answer", async () => {
+    vi.useFakeTimers();
+    const { service, worker0 } = setup();
+    let ready = false;
+    void service.initialize().then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(INIT_WAIT_MS - 1);
+    expect(ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ready).toBe(true);
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(worker0().options).toMatchObject({ type: "module" });
+    expect(worker0().posted.map((r) => r.op)).toEqual(["init"]);
+  });
+
+  it("answers a refused operation and a crashed worker quietly, and then stays down", async () => {
+    const { service, worker0 } = setup({
+      answer: (req) =>
+        req.op === "resume"
+          ? { type: "reply", id: req.id, ok: false, error: "unknown task" }
+          : null,
+    });
+    expect(await service.resume("gone")).toBeNull();
+    const listing = service.loadTasks();
+    worker0().onerror?.();
+    expect(await listing).toEqual([]);
+    expect(worker0().terminated).toBe(true);
+    expect(await service.loadTasks()).toEqual([]);
+    expect(FakeWorker.made).toHaveLength(1);
+  });
+
+  it("sends the address resolved against the page, and refuses one that is no address", async () => {
+    const { service, worker0 } = setup({ answer: (req) => ok(req, "new-id") });
+    const options = {
+      savedDir: "/root/番",
+      fileName: "1第1话",
+      showNotification: true,
+      openFileFromNotification: true,
+    };
+    expect(await service.enqueue({ ...options, url: "/media/clip-1.mp4?ep=1-1" })).toBe("new-id");
+    expect(await service.enqueue({ ...options, url: "http://[" })).toBeNull();
+    const sent = worker0().posted.filter((r) => r.op === "enqueue");
+    expect(sent.map((r) => r.args)).toEqual([
+      [{ ...options, url: new URL("/media/clip-1.mp4?ep=1-1", location.href).href }],
+    ]);
+  });
+});
+
+describe("reports", () => {
+  it("reach the registered callback as (id, status, progress)", () => {
+    const { service, worker0 } = setup();
+    const callback = vi.fn();
+    service.registerCallback(callback);
+    worker0().emit(update(task({ taskId: "a", status: 2, progress: 42 })));
+    worker0().emit(update(task({ taskId: "a", status: 3, progress: 100 })));
+    expect(callback.mock.calls).toEqual([
+      ["a", 2, 42],
+      ["a", 3, 100],
+    ]);
+  });
+
+  it("show a notification per status and every few percent, only where allowed", async () => {
+    const { service, worker0 } = setup();
+    service.registerCallback(() => undefined);
+    for (const progress of [0, 1, 4, 5, 7, 12]) worker0().emit(update(task({ progress })));
+    worker0().emit(update(task({ status: 6, progress: 12 })));
+    worker0().emit(update(task({ taskId: "quiet" }), false));
+    await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(4));
+    expect(FakeNotification.shown.map((n) => n.options.body)).toEqual([
+      "下载中 0%",
+      "下载中 5%",
+      "下载中 12%",
+      "已暂停 12%",
+    ]);
+    expect(new Set(FakeNotification.shown.map((n) => n.options.tag))).toEqual(
+      new Set(["download:/root/番/1第1话"]),
+    );
+
+    FakeNotification.permission = "default";
+    worker0().emit(update(task({ taskId: "other", status: 3, progress: 100 })));
+    await Promise.resolve();
+    expect(FakeNotification.shown).toHaveLength(4);
+  });
+
+  it("a tap on the notification of a finished file opens it", async () => {
+    const file = new File(["abc"], "1第1话");
+    const { service, worker0 } = setup({
+      answer: (req) => (req.op === "file" ? ok(req, { file, type: "video/mp4" }) : null),
+    });
+    const open = vi.fn(() => ({ opener: {} }) as Window);
+    vi.stubGlobal("open", open);
+    stubObjectUrls();
+    service.registerCallback(() => undefined);
+    worker0().emit(update(task({ status: 3, progress: 100 })));
+    await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(1));
+    FakeNotification.shown[0]!.onclick?.();
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith("blob:1", "_blank"));
+  });
+});
+
+describe("open", () => {
+  it("shows the finished file in a new tab with the type the worker chose, or says it could not", async () => {
+    const file = new File(["<script>"], "x.html", { type: "text/html" });
+    const { service } = setup({
+      answer: (req) =>
+        req.op === "file"
+          ? ok(req, req.args[0] === "done" ? { file, type: "application/octet-stream" } : null)
+          : null,
+    });
+    const { blobs, revoked } = stubObjectUrls();
+    const tab = { opener: {} as unknown };
+    const open = vi.fn<(url: string) => Window | null>(() => tab as Window);
+    vi.stubGlobal("open", open);
+
+    expect(await service.open("done")).toBe(true);
+    expect(blobs[0]!.type).toBe("application/octet-stream");
+    expect(tab.opener).toBeNull();
+    expect(await service.open("running")).toBe(false);
+
+    open.mockReturnValueOnce(null);
+    expect(await service.open("done")).toBe(false);
+    // The first tab's address is let go when the file is shown again, and the blocked one's too.
+    expect(revoked).toEqual(["blob:1", "blob:2"]);
+  });
+});
