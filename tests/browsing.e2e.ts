@@ -2,7 +2,6 @@ import type { Locator, Page } from "@playwright/test";
 import { test, expect, openApp, type Site } from "./fixtures";
 
 const EMPTY_TEXT = "这里什么都没有 (⊙x⊙;)";
-const NOT_WIRED = "the home page's ranking/search buttons and the me tab's rows are not wired yet";
 
 type Post = Record<string, unknown>;
 
@@ -58,8 +57,6 @@ async function storePrefs(page: Page, values: Record<string, string>): Promise<v
 const cardTitles = (page: Page) => top(page).locator(".post-card-title");
 
 test.describe("search page", () => {
-  test.fixme(true, NOT_WIRED);
-
   test("typing a title finds its post", async ({ page, site }) => {
     const post = await postById(site, 31);
     const key = Array.from(String(post.title)).slice(0, 15).join("");
@@ -102,8 +99,6 @@ test.describe("search page", () => {
 });
 
 test.describe("rank page", () => {
-  test.fixme(true, NOT_WIRED);
-
   test("lists the site's ranking in order", async ({ page, site }) => {
     const { posts } = await api<{ posts: Post[] }>(site, "/api/rank");
     await openFromHome(page, "排行榜");
@@ -127,8 +122,6 @@ test.describe("rank page", () => {
 });
 
 test.describe("tag page", () => {
-  test.fixme(true, NOT_WIRED);
-
   test("opens from a post's tag chip and loads further pages at the end", async ({
     page,
     site,
@@ -164,8 +157,6 @@ test.describe("tag page", () => {
 });
 
 test.describe("follow list and history", () => {
-  test.fixme(true, NOT_WIRED);
-
   async function seed(page: Page, site: Site) {
     const posts = await Promise.all([12, 31, 14].map((id) => postById(site, id)));
     const entry = (p: Post, time: number, curr: number) => ({
@@ -201,6 +192,10 @@ test.describe("follow list and history", () => {
     ]);
     await expect(rows.first()).toContainText("第 3 集");
     await page.screenshot({ path: "test-results/browsing-history.png" });
+    // The newest entry resumes at its stored episode, the third.
+    await rows.first().click();
+    const episodes = top(page).locator(".player-page-videos .player-video");
+    await expect(episodes.nth(2)).toHaveAttribute("aria-current", "true");
   });
 
   test("the follow list lists the stored series newest first", async ({ page, site }) => {
@@ -216,8 +211,6 @@ test.describe("follow list and history", () => {
 });
 
 test.describe("FAQ page", () => {
-  test.fixme(true, NOT_WIRED);
-
   test("shows its headings and opens a QQ group link in a new window", async ({
     page,
     context,
