@@ -17,6 +17,7 @@ export default defineConfig({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
+      includeManifestIcons: false,
       manifest: {
         name: "Tavoro",
         short_name: "Tavoro",
@@ -31,7 +32,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,png,gif,woff2,svg}"],
+        globPatterns: ["**/*.{js,css,html,png,gif,woff,woff2,svg}"],
+        // The lab pages are for tests and trying things by hand, not part of the offline app.
+        globIgnores: ["**/*-lab.html", "**/*lab-*.js", "**/downloader_lab-*.js"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [
           /^\/(api|resolver|account|update|avatar|static|media|__control)\//,
