@@ -13,7 +13,7 @@ import type {
 } from "../platform/downloader";
 import type { PortRegistry, ReceivePort, SendPort } from "../platform/port_registry";
 import { setupFakePlatform } from "../test_support";
-import { LONG_PRESS_MS } from "./home_stack/me_page";
+import { LONG_PRESS_MS } from "../platform/long_press";
 import {
   DOWNLOADER_PORT_NAME,
   DownloaderPage,

@@ -15,7 +15,7 @@ import { platform } from "../platform/registry";
 import { ScreenState, useScreenState } from "../platform/state";
 import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
-import { LongPressController } from "./home_stack/me_page";
+import { LongPressController } from "../platform/long_press";
 import "./downloader_page.css";
 
 /** The name under which the page's port is registered; the download callback posts to it. */
