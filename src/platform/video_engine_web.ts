@@ -192,6 +192,13 @@ export class WebVideoController implements VideoPlayerController {
 
   async play(): Promise<void> {
     if (this.disposed || !this.initialized) return;
+    // At the end the element would start over by itself; the engine stays there, as callers
+    // that want to restart seek to 0 first.
+    const duration = this._value.duration;
+    if (!this.video.loop && duration !== null && toMicros(this.video.currentTime) >= duration) {
+      this.publish();
+      return;
+    }
     try {
       await this.video.play();
     } catch {

@@ -68,7 +68,9 @@ export class CroppedVideoState extends ScreenState<CroppedVideoProps> {
   override didUpdateWidget(old: CroppedVideoProps): void {
     if (old.controller === this.props.controller) return;
     if (this.listener) old.controller.removeListener(this.listener);
-    this.videoInitialized = false;
+    this.setState(() => {
+      this.videoInitialized = false;
+    });
     this._waitForInitialized();
   }
 
@@ -112,6 +114,7 @@ export function CroppedVideo(props: CroppedVideoProps) {
       <div
         class="vidrel-crop"
         data-testid="vidrel-crop"
+        data-ratio={ratio}
         style={{
           width: `min(100cqw, calc(100cqh * ${ratio}))`,
           height: `min(100cqh, calc(100cqw / ${ratio}))`,

@@ -1,0 +1,378 @@
+import { cleanup, render, screen } from "@testing-library/preact";
+import type { ComponentChildren } from "preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Instances } from "../../../instance";
+import type { NavigatorState, PageBuilder, RouteOptions } from "../../../platform/navigator";
+import type { OsKind } from "../../../platform/device";
+import type { SystemChromeService } from "../../../platform/system_chrome";
+import { setupFakePlatform } from "../../../test_support";
+import { FakeEngine } from "./fake_engine";
+import { VidrelController, VidrelState, type VidrelOptions } from "./vidrel_player";
+
+// jsdom has no 2D canvas; the painter is tested with a recording context.
+beforeEach(() => {
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** A navigation stack whose pushes wait until popped, as the app's does. */
+class FakeNavigator {
+  readonly pages: { builder: PageBuilder; options?: RouteOptions; close(): void }[] = [];
+  readonly log: string[] = [];
+
+  push(builder: PageBuilder, options?: RouteOptions): Promise<undefined> {
+    this.log.push("push");
+    return new Promise((resolve) => {
+      this.pages.push({ builder, options, close: () => resolve(undefined) });
+    });
+  }
+
+  pop(): void {
+    this.log.push("pop");
+    this.pages.pop()?.close();
+  }
+
+  canPop(): boolean {
+    return this.pages.length > 0;
+  }
+
+  maybePop(): Promise<boolean> {
+    this.log.push("maybePop");
+    this.pages.pop()?.close();
+    return Promise.resolve(true);
+  }
+}
+
+function setup(o: { os?: OsKind; options?: Partial<VidrelOptions> } = {}) {
+  const log: string[] = [];
+  let restored: (() => void) | null = null;
+  const chrome: SystemChromeService = {
+    setSystemBarStyle: () => undefined,
+    setEnabledOverlays: vi.fn((overlays) => {
+      log.push(`overlays:${overlays.join(",")}`);
+      return Promise.resolve();
+    }),
+    setPreferredOrientations: vi.fn((orientations) => {
+      log.push(`orientations:${orientations.join(",")}`);
+      return Promise.resolve();
+    }),
+    onOverlaysRestored: (fn) => {
+      restored = fn;
+      return () => (restored = null);
+    },
+  };
+  const screenService = {
+    keepOn: vi.fn((on: boolean) => {
+      log.push(`keepOn:${on}`);
+      return Promise.resolve();
+    }),
+    getBrightness: () => Promise.resolve(1),
+    setBrightness: () => Promise.resolve(),
+  };
+  setupFakePlatform({
+    device: { os: o.os ?? "android" },
+    systemChrome: chrome,
+    screen: screenService,
+  });
+  const nav = new FakeNavigator();
+  Instances.navigatorKey.current = nav as unknown as NavigatorState;
+  const engine = new FakeEngine();
+  const controller = new VidrelController({ videoPlayerController: engine, ...o.options });
+  const state = new VidrelState();
+  state.props = { controller };
+  state.mounted = true;
+  state.initState();
+  return {
+    engine,
+    controller,
+    state,
+    nav,
+    log,
+    screenService,
+    /** The browser left its full screen by itself. */
+    restoreOverlays: () => restored?.(),
+  };
+}
+
+afterEach(() => {
+  cleanup();
+  Instances.navigatorKey.current = null;
+});
+
+/** Lets the pending promise callbacks run. */
+async function flush() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe("VidrelController", () => {
+  it("stores the options' defaults", () => {
+    const c = new VidrelController({ videoPlayerController: new FakeEngine() });
+    expect(c).toMatchObject({
+      autoInitialize: false,
+      autoPlay: false,
+      looping: false,
+      showControlsOnInitialize: true,
+      showControls: true,
+      fullScreenByDefault: false,
+      allowedScreenSleep: true,
+      isLive: false,
+      allowFullScreen: true,
+      allowMuting: true,
+      systemOverlaysAfterFullScreen: ["top", "bottom"],
+      deviceOrientationsAfterFullScreen: [
+        "portraitUp",
+        "portraitDown",
+        "landscapeLeft",
+        "landscapeRight",
+      ],
+      controllerBackGroundColor: 0xff000000,
+      fontColor: 0xffffffff,
+      enableDLNA: false,
+      backgroundColor: 0xff000000,
+      keepVideoAspectRatio: true,
+      isFullScreen: false,
+    });
+  });
+
+  it.each<[string, Partial<VidrelOptions>, boolean, string[]]>([
+    ["neither option only sets looping", {}, false, ["setLooping:false"]],
+    ["looping is passed on", { looping: true }, false, ["setLooping:true"]],
+    [
+      "autoInitialize initialises",
+      { autoInitialize: true },
+      false,
+      ["setLooping:false", "initialize"],
+    ],
+    [
+      "autoPlay initialises, then plays",
+      { autoPlay: true },
+      false,
+      ["setLooping:false", "initialize", "play"],
+    ],
+    [
+      "an initialised engine is not initialised again",
+      { autoPlay: true },
+      true,
+      ["setLooping:false", "play"],
+    ],
+  ])("at construction, %s", async (_name, options, engineReady, expected) => {
+    const engine = new FakeEngine();
+    if (engineReady) engine.ready();
+    const c = new VidrelController({ videoPlayerController: engine, ...options });
+    await flush();
+    engine.finishInitialize();
+    await c.initialization;
+    expect(engine.calls).toEqual(expected);
+  });
+
+  it("stops at a failed initialisation: no play and no full-screen listener", async () => {
+    const engine = new FakeEngine();
+    const c = new VidrelController({
+      videoPlayerController: engine,
+      autoPlay: true,
+      fullScreenByDefault: true,
+    });
+    await flush();
+    engine.failInitialize("MEDIA_ERR_SRC_NOT_SUPPORTED");
+    await expect(c.initialization).rejects.toThrow("MEDIA_ERR_SRC_NOT_SUPPORTED");
+    expect(engine.calls).not.toContain("play");
+    expect(c.isFullScreen).toBe(false);
+    expect(engine.listeners).toHaveLength(0);
+  });
+
+  it("with fullScreenByDefault, enters full screen the first time playback starts", async () => {
+    const engine = new FakeEngine();
+    engine.ready();
+    const c = new VidrelController({ videoPlayerController: engine, fullScreenByDefault: true });
+    const notified = vi.fn();
+    c.addListener(notified);
+    await c.initialization;
+    engine.set({ position: 1 });
+    expect(c.isFullScreen).toBe(false);
+    engine.set({ isPlaying: true });
+    expect(c.isFullScreen).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+    c.exitFullScreen();
+    engine.set({ position: 2 });
+    expect(c.isFullScreen).toBe(false);
+  });
+
+  it("with fullScreenByDefault and autoPlay, enters before playing and once more on a first exit while playing", async () => {
+    const engine = new FakeEngine();
+    const c = new VidrelController({
+      videoPlayerController: engine,
+      autoPlay: true,
+      fullScreenByDefault: true,
+    });
+    const order: string[] = [];
+    c.addListener(() => order.push(`fullScreen:${c.isFullScreen}`));
+    await flush();
+    engine.finishInitialize();
+    await c.initialization;
+    expect(order).toEqual(["fullScreen:true"]);
+    expect(engine.calls.at(-1)).toBe("play");
+    engine.set({ isPlaying: true });
+    c.exitFullScreen();
+    engine.set({ position: 1 });
+    expect(c.isFullScreen).toBe(true);
+    c.exitFullScreen();
+    engine.set({ position: 2 });
+    expect(c.isFullScreen).toBe(false);
+  });
+
+  it("notifies on every full-screen call, also when nothing changes", () => {
+    const c = new VidrelController({ videoPlayerController: new FakeEngine() });
+    const notified = vi.fn();
+    c.addListener(notified);
+    c.toggleFullScreen();
+    c.toggleFullScreen();
+    expect(c.isFullScreen).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(2);
+    c.enterFullScreen();
+    c.enterFullScreen();
+    expect(c.isFullScreen).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(4);
+    c.removeListener(notified);
+    c.exitFullScreen();
+    expect(notified).toHaveBeenCalledTimes(4);
+  });
+
+  it("waits for the engine's seek and tells nobody after dispose", async () => {
+    const engine = new FakeEngine();
+    const c = new VidrelController({ videoPlayerController: engine });
+    await c.seekTo(5_000_000);
+    expect(engine.calls).toContain("seekTo:5000000");
+    const notified = vi.fn();
+    c.addListener(notified);
+    c.dispose();
+    c.enterFullScreen();
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it("hands the controller of the nearest scope to the views below", async () => {
+    const { _VidrelControllerProvider } = await import("./vidrel_player");
+    const a = new VidrelController({ videoPlayerController: new FakeEngine("a.mp4") });
+    const b = new VidrelController({ videoPlayerController: new FakeEngine("b.mp4") });
+    function Source() {
+      return <span>{VidrelController.of().videoPlayerController.dataSource}</span>;
+    }
+    const tree = (c: VidrelController, child: ComponentChildren) => (
+      <_VidrelControllerProvider controller={c} child={child} />
+    );
+    const { rerender } = render(tree(a, <Source />));
+    expect(screen.getByText("a.mp4")).toBeTruthy();
+    rerender(tree(b, <Source />));
+    expect(screen.getByText("b.mp4")).toBeTruthy();
+  });
+});
+
+describe("VidrelState", () => {
+  it("pushes one non-opaque full-screen page after hiding the bars, locking landscape and keeping awake", async () => {
+    const f = setup({ options: { allowedScreenSleep: false } });
+    f.controller.enterFullScreen();
+    await flush();
+    expect(f.state.fullScreenShown).toBe(true);
+    expect(f.nav.pages).toHaveLength(1);
+    expect(f.nav.pages[0].options?.opaque).toBe(false);
+    expect(f.log).toEqual([
+      "overlays:",
+      "orientations:landscapeLeft,landscapeRight",
+      "keepOn:true",
+    ]);
+  });
+
+  it("pops the page when full screen is left by a control, then restores bars, orientations and sleep", async () => {
+    const f = setup({ options: { allowedScreenSleep: false } });
+    f.controller.enterFullScreen();
+    await flush();
+    f.log.length = 0;
+    f.controller.toggleFullScreen();
+    expect(f.nav.log).toEqual(["push", "pop"]);
+    await flush();
+    expect(f.state.fullScreenShown).toBe(false);
+    expect(f.controller.isFullScreen).toBe(false);
+    expect(f.nav.log).toEqual(["push", "pop"]);
+    expect(f.log).toEqual([
+      "keepOn:false",
+      "overlays:top,bottom",
+      "orientations:portraitUp,portraitDown,landscapeLeft,landscapeRight",
+    ]);
+  });
+
+  it("leaves the orientation alone on entering off Android, and still applies the later ones on leaving", async () => {
+    const f = setup({
+      os: "ios",
+      options: { deviceOrientationsAfterFullScreen: ["portraitUp"] },
+    });
+    f.controller.enterFullScreen();
+    await flush();
+    expect(f.log).toEqual(["overlays:"]);
+    f.controller.exitFullScreen();
+    await flush();
+    expect(f.log.slice(1)).toEqual([
+      "keepOn:false",
+      "overlays:top,bottom",
+      "orientations:portraitUp",
+    ]);
+  });
+
+  it("closes the page on any notification while it is shown; the flag ends false", async () => {
+    const f = setup();
+    f.controller.enterFullScreen();
+    await flush();
+    f.controller.enterFullScreen();
+    expect(f.nav.log).toEqual(["push", "pop"]);
+    await flush();
+    expect(f.controller.isFullScreen).toBe(false);
+    expect(f.state.fullScreenShown).toBe(false);
+    expect(f.nav.pages).toHaveLength(0);
+  });
+
+  it("navigates nowhere on a notification that leaves full screen off while no page is shown", async () => {
+    const f = setup();
+    f.controller.exitFullScreen();
+    await flush();
+    expect(f.nav.log).toEqual([]);
+    expect(f.log).toEqual([]);
+  });
+
+  it.each([
+    ["the system back pops the page", (f: ReturnType<typeof setup>) => f.nav.maybePop()],
+    ["the browser leaves its full screen", (f: ReturnType<typeof setup>) => f.restoreOverlays()],
+  ])("when %s, the controller's flag comes back to false", async (_name, leave) => {
+    const f = setup();
+    f.controller.enterFullScreen();
+    await flush();
+    void leave(f);
+    await flush();
+    expect(f.nav.pages).toHaveLength(0);
+    expect(f.controller.isFullScreen).toBe(false);
+    expect(f.state.fullScreenShown).toBe(false);
+    expect(f.log).toContain("overlays:top,bottom");
+  });
+
+  it("follows the new controller when given another", async () => {
+    const f = setup();
+    const other = new VidrelController({ videoPlayerController: new FakeEngine() });
+    const old = f.state.props;
+    f.state.props = { controller: other };
+    f.state.didUpdateWidget(old);
+    f.controller.enterFullScreen();
+    await flush();
+    expect(f.nav.log).toEqual([]);
+    other.enterFullScreen();
+    await flush();
+    expect(f.nav.log).toEqual(["push"]);
+  });
+
+  it("builds a full-screen page showing the same engine with an overlay of its own", async () => {
+    const f = setup();
+    f.engine.ready();
+    f.controller.enterFullScreen();
+    await flush();
+    render(<>{f.nav.pages[0].builder()}</>);
+    const page = screen.getByTestId("vidrel-full-screen");
+    expect(page.querySelector("[data-testid=fake-surface]")).not.toBeNull();
+    expect(page.querySelector("[data-testid=vidrel-material]")).not.toBeNull();
+  });
+});
