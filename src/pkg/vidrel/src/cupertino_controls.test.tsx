@@ -179,7 +179,9 @@ describe("CupertinoControls view", () => {
     const f = setup({ allowMuting: true });
     f.engine.ready({ volume: 0.6 });
     show(f.vc);
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     fireEvent.click(screen.getByRole("button", { name: "静音" }));
     expect(f.engine.calls).toEqual(["setVolume:0"]);
     act(() => f.engine.set({ volume: 0 }));
