@@ -1,10 +1,12 @@
 import type { CSSProperties } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { safeImageSrc } from "../utils/reg_utils";
 
 type Phase = "loading" | "loaded" | "error";
 
 /** A picture from the network cropped to cover its box; the box's colour shows until it loads. */
-export function CoverImage({ src, style }: { src: string; style: CSSProperties }) {
+export function CoverImage({ src: address, style }: { src: string; style: CSSProperties }) {
+  const src = safeImageSrc(address) ?? "";
   const [state, setState] = useState<{ src: string; phase: Phase }>({ src, phase: "loading" });
   const img = useRef<HTMLImageElement>(null);
   const phase = state.src === src ? state.phase : "loading";

@@ -24,7 +24,7 @@ import {
 } from "../store";
 import { ThemeManager } from "../theme_manager";
 import { parseDateTime } from "../utils/date_utils";
-import { getAvatar, getSuo } from "../utils/reg_utils";
+import { getAvatar, getSuo, safeImageSrc } from "../utils/reg_utils";
 import { showSnackBar } from "../utils/toast_utils";
 import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
@@ -156,7 +156,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
 
   async getDetail(): Promise<void> {
     const data = this.data;
-    this.thumbnail = getSuo(typeof data.content === "string" ? data.content : null);
+    this.thumbnail = safeImageSrc(getSuo(typeof data.content === "string" ? data.content : null));
     const list = decodeObject((await getVideoList(data.id)).data).videos;
     const videos = Array.isArray(list) ? list.filter(isJsonObject) : [];
     if (!this.mounted) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { generateMd5, getAvatar, getSuo } from "./reg_utils";
+import { generateMd5, getAvatar, getSuo, safeImageSrc } from "./reg_utils";
 
 describe("generateMd5", () => {
   it.each([
@@ -56,5 +56,19 @@ describe("getSuo", () => {
     ["![suo](https://a/%zz.png)", "/static/default-cover.png"],
   ])("%j gives %s", (content, url) => {
     expect(getSuo(content)).toBe(url);
+  });
+});
+
+describe("safeImageSrc", () => {
+  it.each<[string, string | null]>([
+    ["https://a.example/c.png", "https://a.example/c.png"],
+    ["HTTP://a.example/c.png", "HTTP://a.example/c.png"],
+    ["/static/covers/1.png", "/static/covers/1.png"],
+    ["javascript:alert(1)", null],
+    [" JavaScript:alert(1)", null],
+    ["data:image/svg+xml,<svg onload=alert(1)>", null],
+    ["", null],
+  ])("%j gives %j", (url, want) => {
+    expect(safeImageSrc(url)).toBe(want);
   });
 });

@@ -28,3 +28,13 @@ export function getSuo(content: string | null | undefined): string {
     return Config.defaultCoverUrl;
   }
 }
+
+/**
+ * A picture address from site data, or null when it is not one we load: only http(s) and
+ * addresses relative to the app (a `javascript:` or `data:` cover is never handed to an img).
+ */
+export function safeImageSrc(url: string): string | null {
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url.trim())?.[1]?.toLowerCase();
+  if (scheme === undefined) return url.trim() === "" ? null : url;
+  return scheme === "http" || scheme === "https" ? url : null;
+}

@@ -64,6 +64,13 @@ describe("PostCard", () => {
     expect(screen.getByText("热血 · 校园")).not.toBeNull();
   });
 
+  it("never hands a script address from the site to the picture, showing the error icon instead", () => {
+    const s = setup({ ...post, content: "![suo](javascript:window.__xss=1)" });
+    expect(s.img).toBeNull();
+    expect(s.errorIcon()).not.toBeNull();
+    expect(screen.getByText("某番剧")).not.toBeNull();
+  });
+
   it("shows the default cover without a cover marker, and empty lines for missing texts", () => {
     const s = setup({ id: 1, title: null, content: "没有图" });
     expect(s.img.getAttribute("src")).toBe(Config.defaultCoverUrl);

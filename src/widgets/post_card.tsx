@@ -5,7 +5,7 @@ import { openPlayer } from "../pages/open_player";
 import { Icon } from "../platform/icons";
 import type { ScrollController } from "../platform/scroll";
 import type { JsonObject } from "../store";
-import { getSuo } from "../utils/reg_utils";
+import { getSuo, safeImageSrc } from "../utils/reg_utils";
 import { loadingWidget } from "./loading2load";
 
 export const COVER_HEIGHT = 115;
@@ -35,10 +35,14 @@ export function tagLine(tag: unknown): string {
 
 type CoverState = "loading" | "loaded" | "error";
 
-function Cover({ src }: { src: string }) {
-  const [state, setState] = useState<{ src: string; s: CoverState }>({ src, s: "loading" });
+function Cover({ src: address }: { src: string }) {
+  const src = safeImageSrc(address) ?? "";
+  const [state, setState] = useState<{ src: string; s: CoverState }>({
+    src,
+    s: src === "" ? "error" : "loading",
+  });
   const img = useRef<HTMLImageElement>(null);
-  const current = state.src === src ? state.s : "loading";
+  const current = src === "" ? "error" : state.src === src ? state.s : "loading";
   useLayoutEffect(() => {
     const el = img.current;
     // A cached picture may have finished before the listeners saw it.
@@ -46,16 +50,18 @@ function Cover({ src }: { src: string }) {
   }, [src]);
   return (
     <div class="post-cover" style={{ height: `${COVER_HEIGHT}px` }}>
-      <img
-        ref={img}
-        class={current === "loaded" ? "post-cover-img" : "post-cover-img post-cover-pending"}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        onLoad={() => setState({ src, s: "loaded" })}
-        onError={() => setState({ src, s: "error" })}
-        src={src}
-      />
+      {src !== "" && (
+        <img
+          ref={img}
+          class={current === "loaded" ? "post-cover-img" : "post-cover-img post-cover-pending"}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onLoad={() => setState({ src, s: "loaded" })}
+          onError={() => setState({ src, s: "error" })}
+          src={src}
+        />
+      )}
       {current === "loading" && <div class="post-cover-overlay">{loadingWidget()}</div>}
       {current === "error" && (
         <div class="post-cover-overlay" data-cover="error">
