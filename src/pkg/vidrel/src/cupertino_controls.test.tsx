@@ -195,7 +195,9 @@ describe("CupertinoControls view", () => {
     const { container } = show(f.vc);
     const column = container.querySelector<HTMLElement>(".vidrel-c-column")!;
     expect(column.style.pointerEvents).toBe("none");
-    fireEvent.click(screen.getByTestId("vidrel-cupertino"));
+    const overlay = screen.getByTestId("vidrel-cupertino");
+    fireEvent.pointerDown(overlay, { pointerId: 1, clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(overlay, { pointerId: 1, clientX: 10, clientY: 10 });
     expect(container.querySelector<HTMLElement>(".vidrel-c-column")!.style.pointerEvents).toBe("");
   });
 });

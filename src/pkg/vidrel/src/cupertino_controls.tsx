@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { useLayoutEffect } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
 import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
 import { Icon } from "../../../platform/icons";
@@ -7,8 +7,22 @@ import { OpenIconic } from "../../../platform/open_iconic";
 import { ScreenState, useScreenState } from "../../../platform/state";
 import type { VideoPlayerController, VideoValue } from "../../../platform/video_engine";
 import { CupertinoVideoProgressBar } from "./cupertino_progress_bar";
-import { AFTER_TOGGLE_MS, HIDE_DELAY_MS, REVEAL_DELAY_MS } from "./gestures";
-import { MICROS_PER_MS, OneShotTimer, cssColor, formatDuration, screenSize, settle } from "./utils";
+import {
+  AFTER_TOGGLE_MS,
+  HIDE_DELAY_MS,
+  OverlayGestureRecognizer,
+  REVEAL_DELAY_MS,
+  pressHandlers,
+} from "./gestures";
+import {
+  MICROS_PER_MS,
+  OneShotTimer,
+  cssColor,
+  formatDuration,
+  ownsItsTouches,
+  screenSize,
+  settle,
+} from "./utils";
 import { VidrelController } from "./vidrel_player";
 import { VidrelProgressColors } from "./vidrel_progress_colors";
 
@@ -57,6 +71,14 @@ export class _CupertinoControlsState extends ScreenState<CupertinoControlsProps>
   controller: VideoPlayerController | null = null;
   vidrelController: VidrelController | null = null;
 
+  /** Taps only: this overlay has no double tap and no drags of its own. */
+  readonly gestures = new OverlayGestureRecognizer({
+    onTap: (region) => {
+      if (region === "hitArea") this._hitAreaTap();
+      else this._cancelAndRestartTimer();
+    },
+  });
+
   didChangeDependencies(vidrelController: VidrelController): void {
     if (vidrelController === this.vidrelController) return;
     if (this.vidrelController) this._dispose();
@@ -66,6 +88,7 @@ export class _CupertinoControlsState extends ScreenState<CupertinoControlsProps>
   }
 
   override dispose(): void {
+    this.gestures.dispose();
     this._dispose();
   }
 
@@ -184,6 +207,7 @@ export class _CupertinoControlsState extends ScreenState<CupertinoControlsProps>
 
 interface BuildContext {
   state: _CupertinoControlsState;
+  hitArea: { current: HTMLDivElement | null };
   vc: VidrelController;
   barExtent: number;
   buttonGap: number;
@@ -194,21 +218,13 @@ function fade(visible: boolean): Record<string, string> {
   return { opacity: visible ? "1" : "0" };
 }
 
-/** A tap handler that keeps the tap from also reaching the overlay around it. */
-function own(handler: () => void) {
-  return (e: MouseEvent) => {
-    e.stopPropagation();
-    handler();
-  };
-}
-
 function topButton(c: BuildContext, label: string, onTap: () => void, icon: VNode): VNode {
   return (
     <button
       class="vidrel-c-top-button vidrel-fade"
       aria-label={label}
       style={fade(!c.state.controlsHidden)}
-      onClick={own(onTap)}
+      {...pressHandlers(onTap)}
     >
       <div
         class="vidrel-c-top-frame"
@@ -259,13 +275,7 @@ function _buildTopBar(c: BuildContext): VNode {
 }
 
 function _buildHitArea(c: BuildContext): VNode {
-  return (
-    <div
-      class="vidrel-c-hit"
-      data-testid="vidrel-hit-area"
-      onClick={own(() => c.state._hitAreaTap())}
-    />
-  );
+  return <div class="vidrel-c-hit" ref={c.hitArea} data-testid="vidrel-hit-area" />;
 }
 
 function barButton(
@@ -281,7 +291,7 @@ function barButton(
       class="vidrel-c-bar-button"
       aria-label={label}
       style={{ height: `${c.barExtent}px` }}
-      onClick={own(onTap)}
+      {...pressHandlers(onTap)}
     >
       <OpenIconic codePoint={codePoint} size={size} color={c.tint} mirrored={mirrored} />
     </button>
@@ -328,8 +338,7 @@ function _buildRemaining(c: BuildContext): VNode {
 function _buildProgressBar(c: BuildContext): VNode {
   const { state } = c;
   return (
-    // The bar's taps are its own.
-    <div class="vidrel-c-progress" onClick={(e) => e.stopPropagation()}>
+    <div class="vidrel-c-progress">
       <CupertinoVideoProgressBar
         controller={state.controller!}
         colors={cupertinoColors}
@@ -388,6 +397,8 @@ export function CupertinoControls(props: CupertinoControlsProps) {
   const vc = VidrelController.of();
   const state = useScreenState(() => new _CupertinoControlsState(), props);
   state.didChangeDependencies(vc);
+  const root = useRef<HTMLDivElement>(null);
+  const hitArea = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const onResize = () => state.setState();
     window.addEventListener("resize", onResize);
@@ -402,16 +413,41 @@ export function CupertinoControls(props: CupertinoControlsProps) {
     );
   }
   const { barExtent, buttonGap } = barMetrics(screenSize());
-  const c: BuildContext = { state, vc, barExtent, buttonGap, tint: cssColor(props.iconTint) };
+  const c: BuildContext = {
+    state,
+    vc,
+    hitArea,
+    barExtent,
+    buttonGap,
+    tint: cssColor(props.iconTint),
+  };
+  const point = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
   return (
     <div
+      ref={root}
       class="vidrel-fill vidrel-cupertino"
       data-testid="vidrel-cupertino"
       data-hidden={state.controlsHidden ? "true" : "false"}
-      onClick={() => state._cancelAndRestartTimer()}
-      onPointerMove={(e) => {
-        if (e.pointerType === "mouse" && e.buttons === 0) state._cancelAndRestartTimer();
+      onPointerDown={(e) => {
+        if (ownsItsTouches(e.target)) return;
+        if (e.pointerType === "mouse" && e.button !== 0) return;
+        const r = root.current!.getBoundingClientRect();
+        const hit = hitArea.current;
+        const inHit = hit !== null && e.target instanceof Node && hit.contains(e.target);
+        const hr = inHit ? hit.getBoundingClientRect() : null;
+        state.gestures.down(
+          e.pointerId,
+          point(e),
+          { x: r.left, y: r.top },
+          hr ? { x: hr.left, y: hr.top } : null,
+        );
       }}
+      onPointerMove={(e) => {
+        if (state.gestures.active) state.gestures.move(e.pointerId, point(e));
+        else if (e.pointerType === "mouse" && e.buttons === 0) state._cancelAndRestartTimer();
+      }}
+      onPointerUp={(e) => state.gestures.up(e.pointerId, point(e))}
+      onPointerCancel={(e) => state.gestures.cancel(e.pointerId)}
     >
       <div
         class="vidrel-c-column"

@@ -5,6 +5,7 @@ import {
   brightnessFor,
   dragSpan,
   isBrightnessSide,
+  pressHandlers,
   seekOffsetSeconds,
   volumeFor,
   type OverlayGestures,
@@ -194,5 +195,49 @@ describe("BarDragRecognizer", () => {
     r.move(1, 70);
     r.up(1);
     expect(log).toEqual(["down 50", "down 50", "start", "update 70", "end"]);
+  });
+});
+
+describe("pressHandlers", () => {
+  const button = (onTap: () => void) => {
+    const target = new EventTarget();
+    const h = pressHandlers(onTap);
+    const ev = (x: number, pointerId = 1) => ({
+      pointerId,
+      pointerType: "touch",
+      button: 0,
+      clientX: x,
+      clientY: 0,
+      currentTarget: target,
+    });
+    return { h, ev };
+  };
+
+  it("taps once for a press released close by, whether or not a click follows", () => {
+    const onTap = vi.fn();
+    const { h, ev } = button(onTap);
+    h.onPointerDown(ev(10));
+    h.onPointerUp(ev(15));
+    h.onClick({ detail: 1, stopPropagation: () => undefined });
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it("does not tap for a press that moved away or began elsewhere", () => {
+    const onTap = vi.fn();
+    const a = button(onTap);
+    const b = button(onTap);
+    a.h.onPointerDown(a.ev(10));
+    a.h.onPointerUp(a.ev(40));
+    a.h.onPointerDown(a.ev(10));
+    b.h.onPointerUp(b.ev(10));
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it("taps on a keyboard's click and keeps it from the overlay", () => {
+    const onTap = vi.fn();
+    const stop = vi.fn();
+    button(onTap).h.onClick({ detail: 0, stopPropagation: stop });
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(stop).toHaveBeenCalled();
   });
 });

@@ -273,3 +273,44 @@ export class BarDragRecognizer {
     if (t.dragging) this.handlers.dragEnd();
   }
 }
+
+interface PressEvent {
+  pointerId: number;
+  pointerType: string;
+  button: number;
+  clientX: number;
+  clientY: number;
+  currentTarget: EventTarget | null;
+}
+
+/** The one press under way: a button takes a tap only for a press that began on it. */
+let press: { target: EventTarget | null; id: number; x: number; y: number } | null = null;
+
+/**
+ * Tap handlers for a button, taken from its pointer events as for the overlay's own taps: a
+ * browser may drop the click of a tap that follows a drag closely. Keyboard activation still
+ * comes as a click.
+ */
+export function pressHandlers(onTap: () => void) {
+  return {
+    onPointerDown(e: PressEvent) {
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      press = { target: e.currentTarget, id: e.pointerId, x: e.clientX, y: e.clientY };
+    },
+    onPointerUp(e: PressEvent) {
+      const p = press;
+      press = null;
+      if (!p || p.id !== e.pointerId || p.target !== e.currentTarget) return;
+      if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP) return;
+      onTap();
+    },
+    onPointerCancel() {
+      press = null;
+    },
+    onClick(e: { detail: number; stopPropagation(): void }) {
+      // The overlay around must not take the button's tap as its own.
+      e.stopPropagation();
+      if (e.detail === 0) onTap();
+    },
+  };
+}

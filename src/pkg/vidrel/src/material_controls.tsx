@@ -26,6 +26,7 @@ import {
   brightnessFor,
   dragSpan,
   isBrightnessSide,
+  pressHandlers,
   seekOffsetSeconds,
   volumeFor,
   type Point,
@@ -36,6 +37,7 @@ import {
   OneShotTimer,
   cssColor,
   formatDuration,
+  ownsItsTouches,
   screenSize,
   settle,
   withOpacity,
@@ -339,9 +341,9 @@ function _buildVideoBar(c: BuildContext, { isErr = false }: { isErr?: boolean } 
       <button
         class="vidrel-m-button"
         aria-label="返回"
-        onClick={() => {
+        {...pressHandlers(() => {
           if (nav.canPop()) nav.pop();
-        }}
+        })}
       >
         <Icon svg={arrowBackSvg} size={24} color={font} />
       </button>
@@ -351,7 +353,7 @@ function _buildVideoBar(c: BuildContext, { isErr = false }: { isErr?: boolean } 
       <button
         class="vidrel-m-button"
         aria-label="更多"
-        onClick={() => showSnackBar("coming soon···")}
+        {...pressHandlers(() => showSnackBar("coming soon···"))}
       >
         <Icon svg={moreHorizSvg} size={24} color={font} />
       </button>
@@ -401,7 +403,7 @@ function _buildPlayPause(c: BuildContext): VNode {
       class="vidrel-m-button vidrel-m-play"
       style={{ height: `${state.barExtent}px` }}
       aria-label={playing ? "暂停" : "播放"}
-      onClick={() => state._playPause()}
+      {...pressHandlers(() => state._playPause())}
     >
       <Icon svg={playing ? pauseSvg : playArrowSvg} size={24} color={cssColor(vc.fontColor)} />
     </button>
@@ -452,7 +454,7 @@ function _buildMuteButton(c: BuildContext): VNode {
       class="vidrel-m-button vidrel-m-side"
       style={{ height: `${state.barExtent}px` }}
       aria-label={audible ? "静音" : "取消静音"}
-      onClick={() => state._onMuteTap()}
+      {...pressHandlers(() => state._onMuteTap())}
     >
       <Icon svg={audible ? volumeUpSvg : volumeOffSvg} size={24} color={cssColor(vc.fontColor)} />
     </button>
@@ -466,7 +468,7 @@ function _buildExpandButton(c: BuildContext): VNode {
       class="vidrel-m-button vidrel-m-side"
       style={{ height: `${state.barExtent}px` }}
       aria-label={vc.isFullScreen ? "退出全屏" : "全屏"}
-      onClick={() => state._onExpandCollapse()}
+      {...pressHandlers(() => state._onExpandCollapse())}
     >
       <Icon
         svg={vc.isFullScreen ? fullscreenExitSvg : fullscreenSvg}
@@ -533,11 +535,6 @@ function controlsView(c: BuildContext): VNode {
       {_buildBottomBar(c)}
     </div>
   );
-}
-
-/** Taps that land on a button or the seek bar are theirs, not the overlay's. */
-function ownsItsTouches(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest("button, .vidrel-progress") !== null;
 }
 
 /** The overlay on Android: bars, taps, a double tap, and seek, brightness and volume drags. */

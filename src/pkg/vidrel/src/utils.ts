@@ -71,3 +71,8 @@ export class OneShotTimer {
 export function settle(p: Promise<unknown> | undefined | void): void {
   if (p) p.catch(() => undefined);
 }
+
+/** Touches that land on a button or a seek bar are theirs, not the overlay's. */
+export function ownsItsTouches(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest("button, .vidrel-progress") !== null;
+}
