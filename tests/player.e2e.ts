@@ -135,6 +135,24 @@ test.describe("player lab, Android overlay", () => {
     await expect(page.getByRole("button", { name: "全屏" })).toBeAttached();
   });
 
+  test("leaving the browser's own full screen (its back or Esc) closes the full-screen page", async ({
+    page,
+  }) => {
+    await openLab(page);
+    await pauseWithDoubleTap(page);
+    await page.getByRole("button", { name: "全屏" }).tap();
+    const full = page.getByTestId("vidrel-full-screen");
+    await expect(full).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await page.evaluate(() => document.exitFullscreen());
+    await expect(full).toHaveCount(0);
+    await expect(page.getByTestId("vidrel-crop").locator("video")).toHaveCount(1);
+    await expect(page.getByTestId("lab-src")).toBeVisible();
+    // The history entry of the full-screen page went with it: one more back leaves the player.
+    await page.goBack();
+    await expect(page.getByTestId("lab-home")).toBeVisible();
+  });
+
   test("an address that cannot be played shows the error view with a working back arrow", async ({
     page,
   }) => {
@@ -190,11 +208,14 @@ test.describe("player lab, iPhone overlay", () => {
     await expect(overlay).toHaveAttribute("data-hidden", "false");
     await expect
       .poll(() =>
-        page.evaluate(() =>
-          [...document.fonts].some(
-            (f) => f.family.replace(/"/g, "") === "Open Iconic" && f.status === "loaded",
-          ),
-        ),
+        page.evaluate(() => {
+          let loaded = false;
+          document.fonts.forEach((f) => {
+            if (f.family.replace(/"/g, "") === "Open Iconic" && f.status === "loaded")
+              loaded = true;
+          });
+          return loaded;
+        }),
       )
       .toBe(true);
     await page.getByRole("button", { name: "暂停" }).tap();
