@@ -1,0 +1,248 @@
+// Scrolling: 1,000 posts loaded into the home grid by scrolling to its end, then a touch fling
+// with the CPU slowed 4x; frames missed, the longest task, and how many rows the grid builds.
+import type { Browser, Page } from "@playwright/test";
+import { inFreshPage, median, type Outcome } from "./lib";
+
+export const POSTS = 1000;
+const PAGE_SIZE = 10;
+export const CPU_SLOWDOWN = 4;
+/** One frame at 60 Hz; a rAF delta above it is a missed frame. */
+export const FRAME_MS = 1000 / 60 + 0.05;
+/** A task this long delays the answer to a touch past what feels immediate. */
+export const LONG_TASK_LIMIT_MS = 50;
+/** Rows built against rows in view: the view plus up to a view's worth of spare rows each side. */
+export const ROWS_BUILT_RATIO = 3;
+/** The least share of missed frames (%) the limit allows. */
+export const MISSED_FLOOR_PCT = 2;
+/** The finger's flick: this many moves of this many px, one frame apart, then it lifts. */
+const FLICK_MOVES = 6;
+const FLICK_STEP_PX = 100;
+/** A fling shorter than this did not really happen (the gesture was not taken as a scroll). */
+const MIN_FLING_PX = 1500;
+
+const GRID_CSS = '.home-page-slot[data-page="0"] .grid-2row';
+const GRID = `${GRID_CSS} >> nth=0`;
+const gridOf = (page: Page) => page.locator(GRID);
+
+interface FlingStats {
+  deltas: number[];
+  longTasks: number[];
+  maxRows: number;
+  maxNodes: number;
+  rowsInView: number;
+  moved: number;
+}
+
+declare global {
+  interface Window {
+    __benchFling?: { stop(): Omit<FlingStats, "moved"> };
+  }
+}
+
+async function loadAll(page: Page, url: string): Promise<{ pages: number; repeats: number }> {
+  const grid = gridOf(page);
+  await grid
+    .locator(".post-card")
+    .nth(PAGE_SIZE - 1)
+    .waitFor({ timeout: 30_000 });
+  const rowsWanted = Math.ceil(POSTS / 2);
+  for (let guard = 0; guard < 3 * (POSTS / PAGE_SIZE); guard++) {
+    const height = await grid.evaluate((el) => el.scrollHeight);
+    const rowHeight = await grid
+      .locator(".grid-row")
+      .first()
+      .evaluate((el) => (el as HTMLElement).offsetHeight);
+    if (height >= rowsWanted * rowHeight) break;
+    await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    // The next page lands when the list grows; a page already asked for is not asked again.
+    await page
+      .waitForFunction(
+        ({ sel, h }) => (document.querySelector(sel)?.scrollHeight ?? 0) > h,
+        { sel: GRID_CSS, h: height },
+        { timeout: 10_000 },
+      )
+      .catch(() => undefined);
+  }
+  const log = (await (
+    await fetch(`${url}/__control/log?path=${encodeURIComponent("/api/posts")}`)
+  ).json()) as string[];
+  const pages = log
+    .map((u) => new URL(u, url).searchParams)
+    .filter((q) => q.get("tag") === "推荐")
+    .map((q) => Number(q.get("page")));
+  const distinct = new Set(pages);
+  if (distinct.size < POSTS / PAGE_SIZE) {
+    throw new Error(`only ${distinct.size} pages of posts were loaded by scrolling`);
+  }
+  return { pages: distinct.size, repeats: pages.length - distinct.size };
+}
+
+/** Starts recording frames, long tasks and the grid's size; `stop()` answers them. */
+function startRecording(sel: string): void {
+  const grid = document.querySelector<HTMLElement>(sel)!;
+  const deltas: number[] = [];
+  const longTasks: number[] = [];
+  let maxRows = 0;
+  let maxNodes = 0;
+  let last = 0;
+  let running = true;
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push(e.duration);
+  });
+  obs.observe({ type: "longtask" });
+  const frame = (t: number) => {
+    if (!running) return;
+    if (last) deltas.push(t - last);
+    last = t;
+    maxRows = Math.max(maxRows, grid.querySelectorAll(".grid-row").length);
+    maxNodes = Math.max(maxNodes, grid.getElementsByTagName("*").length);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const row = grid.querySelector<HTMLElement>(".grid-row")!;
+  const rowsInView = Math.ceil(grid.clientHeight / row.offsetHeight);
+  window.__benchFling = {
+    stop() {
+      running = false;
+      obs.disconnect();
+      return { deltas, longTasks, maxRows, maxNodes, rowsInView };
+    },
+  };
+}
+
+async function fling(page: Page, gridCss: string): Promise<FlingStats> {
+  const grid = page.locator(gridCss).first();
+  // Start well inside the list, so the fling neither hits the top nor asks for more.
+  await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight * 0.6 }));
+  const before = await grid.evaluate((el) => el.scrollTop);
+  const box = (await grid.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  try {
+    await page.evaluate((sel) => {
+      (window as unknown as { startRecording: (s: string) => void }).startRecording(sel);
+    }, gridCss);
+    // Raw touch events with their own timestamps: the browser derives the fling's speed from
+    // them (a synthesized scroll gesture does not scroll in headless mode).
+    const x = box.x + box.width / 2;
+    const y0 = box.y + box.height * 0.9;
+    let ts = Date.now() / 1000;
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x, y: y0 }],
+      timestamp: ts,
+    });
+    for (let i = 1; i <= FLICK_MOVES; i++) {
+      ts += 1 / 60;
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x, y: y0 - i * FLICK_STEP_PX }],
+        timestamp: ts,
+      });
+    }
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchEnd",
+      touchPoints: [],
+      timestamp: ts + 1 / 60,
+    });
+    // The fling goes on after the finger lifts; wait until the list stands still.
+    let prev = -1;
+    for (let i = 0; i < 40; i++) {
+      const top = await grid.evaluate((el) => el.scrollTop);
+      if (top === prev) break;
+      prev = top;
+      await page.waitForTimeout(150);
+    }
+    const stats = await page.evaluate(() => window.__benchFling!.stop());
+    const after = await grid.evaluate((el) => el.scrollTop);
+    return { ...stats, moved: Math.abs(after - before) };
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+async function useHuge(url: string): Promise<void> {
+  await fetch(`${url}/__control/reset`, { method: "POST" });
+  await fetch(`${url}/__control/scenario`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ name: "huge" }),
+  });
+}
+
+const missedShare = (s: FlingStats) =>
+  s.deltas.length ? s.deltas.filter((d) => d > FRAME_MS).length / s.deltas.length : 1;
+
+export async function benchScroll(browser: Browser, url: string, runs: number): Promise<Outcome[]> {
+  const app: FlingStats[] = [];
+  const bare: FlingStats[] = [];
+  const notes: string[] = [];
+  const recorder = `window.startRecording = ${startRecording.toString()}`;
+  for (let i = 0; i < runs; i++) {
+    await useHuge(url);
+    const { stats, loaded } = await inFreshPage(browser, url, async (page) => {
+      await page.addInitScript(recorder);
+      await page.goto("/");
+      const loaded = await loadAll(page, url);
+      return { stats: await fling(page, GRID_CSS), loaded };
+    });
+    app.push(stats);
+    if (i === 0)
+      notes.push(`${loaded.pages} pages loaded by scrolling (${loaded.repeats} asked twice)`);
+    // The bare page's cost on this machine in this run: plain DOM windowing, same covers.
+    bare.push(
+      await inFreshPage(browser, url, async (page) => {
+        await page.addInitScript(recorder);
+        await page.goto(`/bench/pages/bare-list.html?count=${POSTS}`);
+        await page.waitForSelector("body[data-ready]");
+        return fling(page, "#grid");
+      }),
+    );
+  }
+  for (const [who, list] of [
+    ["app", app],
+    ["bare", bare],
+  ] as const) {
+    const short = list.filter((s) => s.moved < MIN_FLING_PX).length;
+    if (short) notes.push(`${who}: ${short} fling(s) moved less than ${MIN_FLING_PX} px`);
+  }
+  const moved = median(app.map((s) => s.moved));
+  const frames = median(app.map((s) => s.deltas.length));
+  notes.push(`app fling ${moved.toFixed(0)} px over ${frames} frames`);
+  const bareMissed = median(bare.map(missedShare)) * 100;
+  const rowsInView = app[0]?.rowsInView ?? NaN;
+  return [
+    {
+      name: `fling at ${CPU_SLOWDOWN}x CPU slowdown: frames over 16.7 ms`,
+      value: median(app.map(missedShare)) * 100,
+      // A floor, so a bare page that happens to miss none still leaves room for jitter.
+      limit: Math.max(bareMissed, MISSED_FLOOR_PCT),
+      unit: "%",
+      against: `bare windowed list (no framework), same fling; at least ${MISSED_FLOOR_PCT}%`,
+      samples: app.map((s) => missedShare(s) * 100),
+      note: `${notes.join("; ")}; bare list missed ${bareMissed.toFixed(1)}%`,
+    },
+    {
+      name: "fling: longest task",
+      value: median(app.map((s) => Math.max(0, ...s.longTasks))),
+      limit: LONG_TASK_LIMIT_MS,
+      unit: "ms",
+      against: "the 50 ms long-task threshold",
+      samples: app.map((s) => Math.max(0, ...s.longTasks)),
+      note: `bare list: ${median(bare.map((s) => Math.max(0, ...s.longTasks))).toFixed(0)} ms`,
+    },
+    {
+      name: `grid rows built, ${POSTS} posts loaded`,
+      value: median(app.map((s) => s.maxRows)),
+      limit: rowsInView,
+      unit: "rows",
+      against: "rows in view",
+      samples: app.map((s) => s.maxRows),
+      allowedRatio: ROWS_BUILT_RATIO,
+      note:
+        `at most ${Math.max(...app.map((s) => s.maxNodes))} DOM nodes in the app's grid, ` +
+        `${Math.max(...bare.map((s) => s.maxNodes))} in the bare list`,
+    },
+  ];
+}
