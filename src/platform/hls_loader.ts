@@ -1,4 +1,3 @@
-/// <reference path="./hls_light.d.ts" />
 // hls.js is large; it is fetched only when a browser without native HLS opens an HLS address.
 import type HlsType from "hls.js";
 
