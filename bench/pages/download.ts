@@ -2,8 +2,8 @@
 // Bench-only page: one file through the app's real download service, timed to completion.
 import { DownloadTaskStatus as Status } from "../../src/platform/downloader";
 import { EXTERNAL_FILES_ROOT } from "../../src/platform/path_provider";
-import { platform } from "../../src/platform/registry";
-import { installWebPlatform } from "../../src/platform/web";
+import { WebDownloadService } from "../../src/platform/downloader_web";
+import { platform, provide } from "../../src/platform/registry";
 
 export interface DownloadRun {
   status: number;
@@ -37,7 +37,7 @@ async function fileSize(name: string): Promise<number | null> {
 }
 
 async function start(): Promise<void> {
-  installWebPlatform();
+  provide("downloader", () => new WebDownloadService());
   const service = platform("downloader");
   await service.initialize();
   const waiting = new Map<string, (status: number) => void>();

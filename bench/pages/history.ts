@@ -1,7 +1,9 @@
 /// <reference types="vite/client" />
 // Bench-only page: the app's own store, opened as start-up opens it, with a long history.
 import { Instances } from "../../src/instance";
-import { installWebPlatform } from "../../src/platform/web";
+import { webClock } from "../../src/platform/clock";
+import { webPrefs } from "../../src/platform/prefs";
+import { provide } from "../../src/platform/registry";
 import { Keys, readList, recordHistory, type Json, type JsonObject } from "../../src/store";
 
 export interface WriteTiming {
@@ -67,7 +69,9 @@ function nextTask(): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  installWebPlatform();
+  // The two services the store uses, wired as src/platform/web.ts wires them.
+  provide("prefs", () => webPrefs);
+  provide("clock", () => webClock);
   await Instances.init();
   window.historyBench = {
     async seed(count) {
