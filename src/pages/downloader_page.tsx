@@ -7,7 +7,6 @@ import playArrowSvg from "@material-design-icons/svg/filled/play_arrow.svg?raw";
 import selectAllSvg from "@material-design-icons/svg/filled/select_all.svg?raw";
 import deleteSvg from "@material-design-icons/svg/filled/delete.svg?raw";
 import cancelSvg from "@material-design-icons/svg/filled/cancel.svg?raw";
-import { useEffect, useRef } from "preact/hooks";
 import type { DownloadTask, DownloadTaskStatusValue } from "../platform/downloader";
 import { Icon } from "../platform/icons";
 import type { ReceivePort } from "../platform/port_registry";
@@ -15,7 +14,7 @@ import { platform } from "../platform/registry";
 import { ScreenState, useScreenState } from "../platform/state";
 import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
-import { LongPressController } from "../platform/long_press";
+import { useLongPress } from "../platform/use_long_press";
 import "./downloader_page.css";
 
 /** The name under which the page's port is registered; the download callback posts to it. */
@@ -196,13 +195,10 @@ function ActionButton({ svg, label, onClick }: { svg: string; label: string; onC
 }
 
 function TaskRow({ state, task }: { state: _DownloaderPageState; task: DownloadTask }) {
-  // The row outlives one listing; the press acts on the task as last drawn.
-  const current = useRef(task);
-  current.current = task;
-  const press = useRef<LongPressController | null>(null);
-  press.current ??= new LongPressController(() => state.onLongPress(current.current));
-  useEffect(() => () => press.current?.cancel(), []);
-  const lp = press.current;
+  const press = useLongPress(
+    () => state.onLongPress(task),
+    () => void state.onTap(task),
+  );
   const selected = state.selected.includes(task.taskId);
   return (
     <button
@@ -210,19 +206,7 @@ function TaskRow({ state, task }: { state: _DownloaderPageState; task: DownloadT
       class={selected ? "downloader-row downloader-row-selected" : "downloader-row"}
       data-task-id={task.taskId}
       aria-pressed={state.selected.length > 0 ? selected : undefined}
-      onPointerDown={(e) => {
-        if (e.button === 0) lp.down(e.clientX, e.clientY);
-      }}
-      onPointerMove={(e) => lp.move(e.clientX, e.clientY)}
-      onPointerCancel={() => lp.cancel()}
-      onPointerLeave={() => lp.cancel()}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        lp.holdReached();
-      }}
-      onClick={() => {
-        if (lp.takeClick()) void state.onTap(task);
-      }}
+      {...press}
     >
       <Icon svg={statusIcons[task.status] ?? doNotDisturbOnSvg} size={24} color="currentColor" />
       <span class="downloader-row-name">{ellipsisText(task.filename ?? "")}</span>

@@ -1,6 +1,5 @@
 import arrowSvg from "@material-design-icons/svg/filled/keyboard_arrow_right.svg?raw";
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
 import { Config } from "../../config";
 import { AlertDialog, TextButton } from "../../platform/dialog";
 import { LoginPage } from "../login_page";
@@ -16,7 +15,7 @@ import { HomeStackTitleAppbar } from "../../widgets/appbar";
 import { logout, readTheme, readUser, writeTheme, type JsonObject } from "../../store";
 import { showErrorSnackBar, showSnackBar } from "../../utils/toast_utils";
 import { VersionManager } from "../../utils/version_util";
-import { LongPressController } from "../../platform/long_press";
+import { useLongPress } from "../../platform/use_long_press";
 import "./me_page.css";
 
 /** Text for a profile field; anything that is not text shows as nothing. */
@@ -190,29 +189,13 @@ function Switch({ value, onChanged }: { value: boolean; onChanged: (v: boolean) 
 }
 
 function ProfileRow({ state }: { state: _MePageState }) {
-  const press = useRef<LongPressController | null>(null);
-  press.current ??= new LongPressController(() => void state.signOut());
-  useEffect(() => () => press.current?.cancel(), []);
-  const lp = press.current;
+  const press = useLongPress(
+    () => void state.signOut(),
+    () => state.onProfileTap(),
+  );
   const qq = qqOf(state.userInfo);
   return (
-    <button
-      type="button"
-      class="me-profile"
-      onPointerDown={(e) => {
-        if (e.button === 0) lp.down(e.clientX, e.clientY);
-      }}
-      onPointerMove={(e) => lp.move(e.clientX, e.clientY)}
-      onPointerCancel={() => lp.cancel()}
-      onPointerLeave={() => lp.cancel()}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        lp.holdReached();
-      }}
-      onClick={() => {
-        if (lp.takeClick()) state.onProfileTap();
-      }}
-    >
+    <button type="button" class="me-profile" {...press}>
       <img
         class="me-avatar"
         src={avatarUrl(isSignedOut(state.userInfo) && qq === "" ? "1" : qq)}
