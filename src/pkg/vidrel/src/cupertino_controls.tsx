@@ -4,19 +4,12 @@ import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
 import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
 import { Icon } from "../../../platform/icons";
 import { OpenIconic } from "../../../platform/open_iconic";
-import { ScreenState, useScreenState } from "../../../platform/state";
-import type { VideoPlayerController, VideoValue } from "../../../platform/video_engine";
+import { useScreenState } from "../../../platform/state";
 import { CupertinoVideoProgressBar } from "./cupertino_progress_bar";
-import {
-  AFTER_TOGGLE_MS,
-  HIDE_DELAY_MS,
-  OverlayGestureRecognizer,
-  REVEAL_DELAY_MS,
-  pressHandlers,
-} from "./gestures";
+import { _ControlsState } from "./controls_state";
+import { OverlayGestureRecognizer, pressHandlers } from "./gestures";
 import {
   MICROS_PER_MS,
-  OneShotTimer,
   cssColor,
   formatDuration,
   ownsItsTouches,
@@ -60,16 +53,8 @@ export interface CupertinoControlsProps {
   iconTint: number;
 }
 
-export class _CupertinoControlsState extends ScreenState<CupertinoControlsProps> {
-  currentValue: VideoValue | null = null;
-  volumeBeforeMute: number | null = null;
-  controlsHidden = true;
-  autoHideTimer: OneShotTimer | null = null;
+export class _CupertinoControlsState extends _ControlsState<CupertinoControlsProps> {
   barInset = 5;
-  afterToggleTimer: OneShotTimer | null = null;
-  revealTimer: OneShotTimer | null = null;
-  controller: VideoPlayerController | null = null;
-  vidrelController: VidrelController | null = null;
 
   /** Taps only: this overlay has no double tap and no drags of its own. */
   readonly gestures = new OverlayGestureRecognizer({
@@ -79,56 +64,8 @@ export class _CupertinoControlsState extends ScreenState<CupertinoControlsProps>
     },
   });
 
-  didChangeDependencies(vidrelController: VidrelController): void {
-    if (vidrelController === this.vidrelController) return;
-    if (this.vidrelController) this._dispose();
-    this.vidrelController = vidrelController;
-    this.controller = vidrelController.videoPlayerController;
-    this._initialize();
-  }
-
-  override dispose(): void {
-    this.gestures.dispose();
-    this._dispose();
-  }
-
-  _initialize(): void {
-    const controller = this.controller!;
-    controller.addListener(this._updateState);
-    this._updateState();
-    if (controller.value.isPlaying || this.vidrelController!.autoPlay) this._startHideTimer();
-    if (this.vidrelController!.showControlsOnInitialize) {
-      this.revealTimer = new OneShotTimer(REVEAL_DELAY_MS, () => {
-        this.setState(() => {
-          this.controlsHidden = false;
-        });
-      });
-    }
-  }
-
-  _dispose(): void {
-    this.controller?.removeListener(this._updateState);
-    this.autoHideTimer?.cancel();
-    this.afterToggleTimer?.cancel();
-    this.revealTimer?.cancel();
-  }
-
-  readonly _updateState = (): void => {
-    this.setState(() => {
-      this.currentValue = this.controller!.value;
-    });
-  };
-
-  _startHideTimer(): void {
-    this.autoHideTimer?.cancel();
-    this.autoHideTimer = new OneShotTimer(HIDE_DELAY_MS, () => {
-      this.setState(() => {
-        this.controlsHidden = true;
-      });
-    });
-  }
-
-  _cancelAndRestartTimer(): void {
+  /** Here the hide timer starts inside the state change that shows the overlay. */
+  override _cancelAndRestartTimer(): void {
     this.autoHideTimer?.cancel();
     this.setState(() => {
       this.controlsHidden = false;
@@ -145,45 +82,6 @@ export class _CupertinoControlsState extends ScreenState<CupertinoControlsProps>
       this.setState(() => {
         this.controlsHidden = false;
       });
-    }
-  }
-
-  _playPause(): void {
-    const controller = this.controller!;
-    const current = this.currentValue;
-    const finished =
-      current !== null && current.duration !== null && current.position >= current.duration;
-    if (controller.value.isPlaying) {
-      this.controlsHidden = false;
-      this.autoHideTimer?.cancel();
-      settle(controller.pause());
-    } else {
-      this._cancelAndRestartTimer();
-      if (controller.value.duration === null) {
-        settle(controller.initialize().then(() => controller.play()));
-      } else {
-        if (finished) settle(controller.seekTo(0));
-        settle(controller.play());
-      }
-    }
-    this.setState();
-  }
-
-  _onExpandCollapse(): void {
-    this.controlsHidden = true;
-    this.vidrelController!.toggleFullScreen();
-    this.afterToggleTimer = new OneShotTimer(AFTER_TOGGLE_MS, () => this._cancelAndRestartTimer());
-    this.setState();
-  }
-
-  _onMuteTap(): void {
-    this._cancelAndRestartTimer();
-    const controller = this.controller!;
-    if ((this.currentValue?.volume ?? controller.value.volume) !== 0) {
-      this.volumeBeforeMute = controller.value.volume;
-      settle(controller.setVolume(0));
-    } else {
-      settle(controller.setVolume(this.volumeBeforeMute ?? 0.5));
     }
   }
 

@@ -13,16 +13,12 @@ import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
 import { Icon } from "../../../platform/icons";
 import { useNavigator, type NavigatorState } from "../../../platform/navigator";
 import { platform } from "../../../platform/registry";
-import { ScreenState, useScreenState } from "../../../platform/state";
+import { useScreenState } from "../../../platform/state";
 import { useTheme, type ThemeData } from "../../../platform/theme";
-import type { VideoPlayerController, VideoValue } from "../../../platform/video_engine";
 import { showSnackBar } from "../../../utils/toast_utils";
 import { loadingWidget } from "../../../widgets/loading2load";
 import {
-  AFTER_TOGGLE_MS,
-  HIDE_DELAY_MS,
   OverlayGestureRecognizer,
-  REVEAL_DELAY_MS,
   brightnessFor,
   dragSpan,
   isBrightnessSide,
@@ -31,10 +27,10 @@ import {
   volumeFor,
   type Point,
 } from "./gestures";
+import { _ControlsState } from "./controls_state";
 import { LinearProgress, MaterialVideoProgressBar } from "./material_progress_bar";
 import {
   MICROS_PER_SECOND,
-  OneShotTimer,
   cssColor,
   formatDuration,
   ownsItsTouches,
@@ -45,16 +41,8 @@ import {
 import { VidrelController } from "./vidrel_player";
 import { VidrelProgressColors } from "./vidrel_progress_colors";
 
-export class _MaterialControlsState extends ScreenState<Record<string, never>> {
-  currentValue: VideoValue | null = null;
-  volumeBeforeMute: number | null = null;
-  controlsHidden = true;
-  autoHideTimer: OneShotTimer | null = null;
-  revealTimer: OneShotTimer | null = null;
-  afterToggleTimer: OneShotTimer | null = null;
+export class _MaterialControlsState extends _ControlsState {
   barExtent = 38;
-  controller: VideoPlayerController | null = null;
-  vidrelController: VidrelController | null = null;
 
   verticalDownY = 0;
   verticalDownX = 0;
@@ -95,66 +83,11 @@ export class _MaterialControlsState extends ScreenState<Record<string, never>> {
     },
   });
 
-  /** First insertion, and whenever the enclosing scope hands over another controller. */
-  didChangeDependencies(vidrelController: VidrelController): void {
-    if (vidrelController === this.vidrelController) return;
-    if (this.vidrelController) this._dispose();
-    this.vidrelController = vidrelController;
-    this.controller = vidrelController.videoPlayerController;
-    this._initialize();
-  }
-
-  override dispose(): void {
-    this.gestures.dispose();
-    this._dispose();
-  }
-
-  _initialize(): void {
-    const controller = this.controller!;
-    controller.addListener(this._updateState);
-    this._updateState();
-    if (controller.value.isPlaying || this.vidrelController!.autoPlay) this._startHideTimer();
-    if (this.vidrelController!.showControlsOnInitialize) {
-      this.revealTimer = new OneShotTimer(REVEAL_DELAY_MS, () => {
-        this.setState(() => {
-          this.controlsHidden = false;
-        });
-      });
-    }
-  }
-
-  _dispose(): void {
-    this.controller?.removeListener(this._updateState);
-    this.autoHideTimer?.cancel();
-    this.revealTimer?.cancel();
-    this.afterToggleTimer?.cancel();
+  override _dispose(): void {
+    super._dispose();
     if (this.brightnessAtStart !== null) {
       settle(platform("screen").setBrightness(this.brightnessAtStart));
     }
-  }
-
-  readonly _updateState = (): void => {
-    this.setState(() => {
-      this.currentValue = this.controller!.value;
-    });
-  };
-
-  _startHideTimer(): void {
-    // A timer left running would hide the overlay sooner than the last action allows.
-    this.autoHideTimer?.cancel();
-    this.autoHideTimer = new OneShotTimer(HIDE_DELAY_MS, () => {
-      this.setState(() => {
-        this.controlsHidden = true;
-      });
-    });
-  }
-
-  _cancelAndRestartTimer(): void {
-    this.autoHideTimer?.cancel();
-    this._startHideTimer();
-    this.setState(() => {
-      this.controlsHidden = false;
-    });
   }
 
   _toggleAndRestartTimer(): void {
@@ -168,45 +101,6 @@ export class _MaterialControlsState extends ScreenState<Record<string, never>> {
       this.setState(() => {
         this.controlsHidden = true;
       });
-    }
-  }
-
-  _playPause(): void {
-    const controller = this.controller!;
-    const current = this.currentValue;
-    const finished =
-      current !== null && current.duration !== null && current.position >= current.duration;
-    if (controller.value.isPlaying) {
-      this.controlsHidden = false;
-      this.autoHideTimer?.cancel();
-      settle(controller.pause());
-    } else {
-      this._cancelAndRestartTimer();
-      if (controller.value.duration === null) {
-        settle(controller.initialize().then(() => controller.play()));
-      } else {
-        if (finished) settle(controller.seekTo(0));
-        settle(controller.play());
-      }
-    }
-    this.setState();
-  }
-
-  _onExpandCollapse(): void {
-    this.controlsHidden = true;
-    this.vidrelController!.toggleFullScreen();
-    this.afterToggleTimer = new OneShotTimer(AFTER_TOGGLE_MS, () => this._cancelAndRestartTimer());
-    this.setState();
-  }
-
-  _onMuteTap(): void {
-    this._cancelAndRestartTimer();
-    const controller = this.controller!;
-    if ((this.currentValue?.volume ?? controller.value.volume) !== 0) {
-      this.volumeBeforeMute = controller.value.volume;
-      settle(controller.setVolume(0));
-    } else {
-      settle(controller.setVolume(this.volumeBeforeMute ?? 0.5));
     }
   }
 

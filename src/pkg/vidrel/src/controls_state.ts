@@ -1,0 +1,123 @@
+// The state both overlays share: the engine value they draw, the visibility timers and the
+// play, full-screen and mute operations.
+import { ScreenState } from "../../../platform/state";
+import type { VideoPlayerController, VideoValue } from "../../../platform/video_engine";
+import {
+  AFTER_TOGGLE_MS,
+  HIDE_DELAY_MS,
+  REVEAL_DELAY_MS,
+  type OverlayGestureRecognizer,
+} from "./gestures";
+import { OneShotTimer, settle } from "./utils";
+import type { VidrelController } from "./vidrel_player";
+
+export abstract class _ControlsState<P = Record<string, never>> extends ScreenState<P> {
+  currentValue: VideoValue | null = null;
+  volumeBeforeMute: number | null = null;
+  controlsHidden = true;
+  autoHideTimer: OneShotTimer | null = null;
+  revealTimer: OneShotTimer | null = null;
+  afterToggleTimer: OneShotTimer | null = null;
+  controller: VideoPlayerController | null = null;
+  vidrelController: VidrelController | null = null;
+
+  abstract readonly gestures: OverlayGestureRecognizer;
+
+  /** First insertion, and whenever the enclosing scope hands over another controller. */
+  didChangeDependencies(vidrelController: VidrelController): void {
+    if (vidrelController === this.vidrelController) return;
+    if (this.vidrelController) this._dispose();
+    this.vidrelController = vidrelController;
+    this.controller = vidrelController.videoPlayerController;
+    this._initialize();
+  }
+
+  override dispose(): void {
+    this.gestures.dispose();
+    this._dispose();
+  }
+
+  _initialize(): void {
+    const controller = this.controller!;
+    controller.addListener(this._updateState);
+    this._updateState();
+    if (controller.value.isPlaying || this.vidrelController!.autoPlay) this._startHideTimer();
+    if (this.vidrelController!.showControlsOnInitialize) {
+      this.revealTimer = new OneShotTimer(REVEAL_DELAY_MS, () => {
+        this.setState(() => {
+          this.controlsHidden = false;
+        });
+      });
+    }
+  }
+
+  _dispose(): void {
+    this.controller?.removeListener(this._updateState);
+    this.autoHideTimer?.cancel();
+    this.revealTimer?.cancel();
+    this.afterToggleTimer?.cancel();
+  }
+
+  readonly _updateState = (): void => {
+    this.setState(() => {
+      this.currentValue = this.controller!.value;
+    });
+  };
+
+  _startHideTimer(): void {
+    // A timer left running would hide the overlay sooner than the last action allows.
+    this.autoHideTimer?.cancel();
+    this.autoHideTimer = new OneShotTimer(HIDE_DELAY_MS, () => {
+      this.setState(() => {
+        this.controlsHidden = true;
+      });
+    });
+  }
+
+  _cancelAndRestartTimer(): void {
+    this.autoHideTimer?.cancel();
+    this._startHideTimer();
+    this.setState(() => {
+      this.controlsHidden = false;
+    });
+  }
+
+  _playPause(): void {
+    const controller = this.controller!;
+    const current = this.currentValue;
+    const finished =
+      current !== null && current.duration !== null && current.position >= current.duration;
+    if (controller.value.isPlaying) {
+      this.controlsHidden = false;
+      this.autoHideTimer?.cancel();
+      settle(controller.pause());
+    } else {
+      this._cancelAndRestartTimer();
+      if (controller.value.duration === null) {
+        settle(controller.initialize().then(() => controller.play()));
+      } else {
+        if (finished) settle(controller.seekTo(0));
+        settle(controller.play());
+      }
+    }
+    this.setState();
+  }
+
+  _onExpandCollapse(): void {
+    this.controlsHidden = true;
+    this.vidrelController!.toggleFullScreen();
+    this.afterToggleTimer = new OneShotTimer(AFTER_TOGGLE_MS, () => this._cancelAndRestartTimer());
+    this.setState();
+  }
+
+  _onMuteTap(): void {
+    this._cancelAndRestartTimer();
+    const controller = this.controller!;
+    if ((this.currentValue?.volume ?? controller.value.volume) !== 0) {
+      this.volumeBeforeMute = controller.value.volume;
+      settle(controller.setVolume(0));
+    } else {
+      settle(controller.setVolume(this.volumeBeforeMute ?? 0.5));
+    }
+  }
+}
