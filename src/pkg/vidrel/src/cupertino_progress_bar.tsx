@@ -1,29 +1,6 @@
-import type { VideoPlayerController } from "../../../platform/video_engine";
-import { VideoProgressBar } from "./progress_bar";
-import type { VidrelProgressColors } from "./vidrel_progress_colors";
+import { VideoProgressBar, type ProgressBarProps } from "./progress_bar";
 
 /** The Cupertino overlay's seek bar: a thicker band and a shadowed handle. */
-export function CupertinoVideoProgressBar({
-  controller,
-  colors,
-  onDragStart,
-  onDragEnd,
-  onDragUpdate,
-}: {
-  controller: VideoPlayerController;
-  colors?: VidrelProgressColors;
-  onDragStart?: () => void;
-  onDragEnd?: () => void;
-  onDragUpdate?: () => void;
-}) {
-  return (
-    <VideoProgressBar
-      kind="cupertino"
-      controller={controller}
-      colors={colors}
-      onDragStart={onDragStart}
-      onDragEnd={onDragEnd}
-      onDragUpdate={onDragUpdate}
-    />
-  );
+export function CupertinoVideoProgressBar(props: ProgressBarProps) {
+  return <VideoProgressBar kind="cupertino" {...props} />;
 }

@@ -1,36 +1,13 @@
 import type { ComponentChildren } from "preact";
-import type { VideoPlayerController } from "../../../platform/video_engine";
-import { VideoProgressBar } from "./progress_bar";
+import { VideoProgressBar, type ProgressBarProps } from "./progress_bar";
 import { cssColor } from "./utils";
 import { VidrelController } from "./vidrel_player";
-import type { VidrelProgressColors } from "./vidrel_progress_colors";
 
 export { _ProgressBarPainter, _VideoProgressBarState } from "./progress_bar";
 
 /** The Material overlay's seek bar; a drag that ends at the very end pauses there. */
-export function MaterialVideoProgressBar({
-  controller,
-  colors,
-  onDragStart,
-  onDragEnd,
-  onDragUpdate,
-}: {
-  controller: VideoPlayerController;
-  colors?: VidrelProgressColors;
-  onDragStart?: () => void;
-  onDragEnd?: () => void;
-  onDragUpdate?: () => void;
-}) {
-  return (
-    <VideoProgressBar
-      kind="material"
-      controller={controller}
-      colors={colors}
-      onDragStart={onDragStart}
-      onDragEnd={onDragEnd}
-      onDragUpdate={onDragUpdate}
-    />
-  );
+export function MaterialVideoProgressBar(props: ProgressBarProps) {
+  return <VideoProgressBar kind="material" {...props} />;
 }
 
 const LEVEL_FILL = 0xff9c27b0;

@@ -8,6 +8,28 @@ import { VidrelProgressColors } from "./vidrel_progress_colors";
 
 export type BarKind = "material" | "cupertino";
 
+/** What sets one bar apart from the other; offsets are from the bar's middle line. */
+export interface BarLook {
+  bandTop: number;
+  bandBottom: number;
+  handleOffset: number;
+  /** A dark shadow under the handle. */
+  handleShadow: boolean;
+  /** A drag left at the very end pauses there. */
+  pauseAtEnd: boolean;
+}
+
+export const BAR_LOOKS: Record<BarKind, BarLook> = {
+  material: { bandTop: 0, bandBottom: 2, handleOffset: 1, handleShadow: false, pauseAtEnd: true },
+  cupertino: {
+    bandTop: -2.5,
+    bandBottom: 2.5,
+    handleOffset: 0,
+    handleShadow: true,
+    pauseAtEnd: false,
+  },
+};
+
 export interface ProgressBarProps {
   controller: VideoPlayerController;
   colors?: VidrelProgressColors;
@@ -49,8 +71,8 @@ export class _ProgressBarPainter {
   ) {}
 
   paint(ctx: PaintContext, w: number, h: number): void {
-    const [top, bottom] =
-      this.kind === "material" ? [h / 2, h / 2 + 2] : [h / 2 - 2.5, h / 2 + 2.5];
+    const look = BAR_LOOKS[this.kind];
+    const [top, bottom] = [h / 2 + look.bandTop, h / 2 + look.bandBottom];
     const band = (x0: number, x1: number, color: string) => {
       ctx.fillStyle = color;
       ctx.beginPath();
@@ -74,8 +96,8 @@ export class _ProgressBarPainter {
       }
     }
     band(0, playedX, this.colors.playedPaint.color);
-    const handleY = this.kind === "material" ? h / 2 + 1 : h / 2;
-    if (this.kind === "cupertino") {
+    const handleY = h / 2 + look.handleOffset;
+    if (look.handleShadow) {
       ctx.save();
       ctx.shadowColor = "rgba(0, 0, 0, 0.5)";
       ctx.shadowBlur = SHADOW_ELEVATION * 2;
@@ -83,7 +105,7 @@ export class _ProgressBarPainter {
       ctx.shadowOffsetY = SHADOW_ELEVATION;
       ctx.fillStyle = "#000000";
       ctx.beginPath();
-      ctx.arc(playedX, h / 2, HANDLE_RADIUS, 0, Math.PI * 2);
+      ctx.arc(playedX, handleY, HANDLE_RADIUS, 0, Math.PI * 2);
       ctx.fill();
       ctx.restore();
     }
@@ -145,7 +167,7 @@ export class _VideoProgressBarState extends ScreenState<ProgressBarProps & { kin
 
   onHorizontalDragEnd(): void {
     if (this.resumeAfterDrag) settle(this.controller.play());
-    if (this.props.kind === "material") {
+    if (BAR_LOOKS[this.props.kind].pauseAtEnd) {
       const value = this.controller.value;
       if (value.duration !== null && value.position === value.duration) {
         settle(this.controller.pause());
