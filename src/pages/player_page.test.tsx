@@ -6,7 +6,7 @@ import type { DownloadService, DownloadTask } from "../platform/downloader";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import type { NavigatorState } from "../platform/navigator";
 import type { SystemBarStyle } from "../platform/system_chrome";
-import type { VideoPlayerController, VideoValue } from "../platform/video_engine";
+import { FakeEngine } from "../pkg/vidrel/src/fake_engine";
 import { Keys, readList, type Json, type JsonObject } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { Response } from "../utils/net_utils";
@@ -21,75 +21,40 @@ import {
 
 const ROOT = "/ext/files";
 
-/** An engine whose loading the test decides: `load()` gives it a duration, `fail()` an error. */
-class FakeEngine implements VideoPlayerController {
-  value: VideoValue = {
-    duration: null,
-    position: 0,
-    buffered: [],
-    isPlaying: false,
-    isBuffering: false,
-    volume: 1,
-    errorDescription: null,
-    size: null,
-    aspectRatio: 1,
-  };
-  log: string[] = [];
-  private listeners = new Set<() => void>();
-  private ready = deferred<void>();
+/**
+ * The shared fake engine, loading when the test decides: `load()` gives it a duration, `fail()`
+ * an error; play and pause take effect at once.
+ */
+class PageEngine extends FakeEngine {
+  private loaded = deferred<void>();
 
-  constructor(readonly dataSource: string) {
+  constructor(dataSource: string) {
+    super(dataSource);
     // The player controller may give up on a failed start; that is not this test's concern.
-    this.ready.promise.catch(() => {});
+    this.loaded.promise.catch(() => {});
   }
 
-  private change(c: Partial<VideoValue>) {
-    this.value = { ...this.value, ...c };
-    for (const l of [...this.listeners]) l();
-  }
   load() {
-    this.change({ duration: 60_000_000, size: { width: 1280, height: 720 }, aspectRatio: 16 / 9 });
-    this.ready.resolve();
+    this.ready({ duration: 60_000_000, size: { width: 1280, height: 720 } });
+    this.loaded.resolve();
   }
   fail() {
-    this.change({ errorDescription: "unplayable" });
-    this.ready.reject(new Error("unplayable"));
+    this.set({ errorDescription: "unplayable" });
+    this.loaded.reject(new Error("unplayable"));
   }
-  initialize() {
-    this.log.push("initialize");
-    return this.value.duration !== null ? Promise.resolve() : this.ready.promise;
+  override initialize() {
+    this.calls.push("initialize");
+    return this.value.duration !== null ? Promise.resolve() : this.loaded.promise;
   }
-  play() {
-    this.log.push("play");
-    this.change({ isPlaying: true });
-    return Promise.resolve();
+  override play() {
+    const done = super.play();
+    this.set({ isPlaying: true });
+    return done;
   }
-  pause() {
-    this.log.push("pause");
-    this.change({ isPlaying: false });
-    return Promise.resolve();
-  }
-  seekTo() {
-    return Promise.resolve();
-  }
-  setVolume() {
-    return Promise.resolve();
-  }
-  setLooping() {
-    return Promise.resolve();
-  }
-  dispose() {
-    this.log.push("dispose");
-    return Promise.resolve();
-  }
-  addListener(l: () => void) {
-    this.listeners.add(l);
-  }
-  removeListener(l: () => void) {
-    this.listeners.delete(l);
-  }
-  surface() {
-    return null;
+  override pause() {
+    const done = super.pause();
+    this.set({ isPlaying: false });
+    return done;
   }
 }
 
@@ -139,7 +104,7 @@ function setup(o: Options = {}) {
     time: "2024-03-28T10:00:00",
     uqq: "10001",
   };
-  const engines: FakeEngine[] = [];
+  const engines: PageEngine[] = [];
   const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
   const barStyles: SystemBarStyle[] = [];
   const keepOn: boolean[] = [];
@@ -152,7 +117,7 @@ function setup(o: Options = {}) {
   const fakes = setupFakePlatform({
     videoEngine: {
       network: (url) => {
-        const e = new FakeEngine(url);
+        const e = new PageEngine(url);
         engines.push(e);
         return e;
       },
@@ -278,7 +243,7 @@ describe("opening a post", () => {
     expect(f.state.loading).toBe(false);
     expect(f.state.thumbnail).toBe("/static/covers/1.png");
     expect(f.state.playerController?.videoPlayerController).toBe(f.engines[0]);
-    expect(f.engines[0].log).toContain("play");
+    expect(f.engines[0].calls).toContain("play");
     expect(f.keepOn).toEqual([true]);
     expect(f.barStyles.map((b) => b.statusBarColor)).toEqual([0xff000000]);
     expect(f.lifecycleListeners.size).toBe(1);
@@ -389,7 +354,7 @@ describe("switching episodes", () => {
     await f.state.toggleVideo(i);
     expect(f.state.curr).toBe(0);
     expect(f.state.playerController).toBe(player);
-    expect(f.engines[0].log).not.toContain("pause");
+    expect(f.engines[0].calls).not.toContain("pause");
   });
 
   it("pauses, shows the loading box, then plays the new episode and releases the old pair", async () => {
@@ -397,14 +362,14 @@ describe("switching episodes", () => {
     const dispose = vi.spyOn(f.state.playerController!, "dispose");
     const switching = f.state.toggleVideo(2);
     await flush();
-    expect(f.engines[0].log).toContain("pause");
+    expect(f.engines[0].calls).toContain("pause");
     expect(f.state.playerController).toBeNull();
     expect(dispose).toHaveBeenCalled();
     expect(f.state.curr).toBe(2);
     f.resolve("src-2");
     await switching;
     expect(f.engines.map((e) => e.dataSource)).toEqual(["/media/src-0.mp4", "/media/src-2.mp4"]);
-    expect(f.engines[0].log.at(-1)).toBe("dispose");
+    expect(f.engines[0].calls.at(-1)).toBe("dispose");
     expect(f.state.playerController?.videoPlayerController).toBe(f.engines[1]);
   });
 

@@ -40,3 +40,18 @@ export interface VideoPlayerController {
 export interface VideoEngineFactory {
   network(url: string): VideoPlayerController;
 }
+
+/** The value of an engine that has loaded nothing yet. */
+export function initialVideoValue(): VideoValue {
+  return {
+    duration: null,
+    position: 0,
+    buffered: [],
+    isPlaying: false,
+    isBuffering: false,
+    volume: 1,
+    errorDescription: null,
+    size: null,
+    aspectRatio: 1,
+  };
+}

@@ -3,11 +3,12 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import type HlsType from "hls.js";
 import { loadHls, type HlsClass } from "./hls_loader";
 import { platform } from "./registry";
-import type {
-  DurationRange,
-  VideoEngineFactory,
-  VideoPlayerController,
-  VideoValue,
+import {
+  initialVideoValue,
+  type DurationRange,
+  type VideoEngineFactory,
+  type VideoPlayerController,
+  type VideoValue,
 } from "./video_engine";
 import type { SystemVolumeService } from "./volume";
 
@@ -15,18 +16,6 @@ import type { SystemVolumeService } from "./volume";
 export const TICK_SECONDS = 0.1;
 
 const HLS_MIME = "application/vnd.apple.mpegurl";
-
-export const UNINITIALIZED: VideoValue = Object.freeze({
-  duration: null,
-  position: 0,
-  buffered: [],
-  isPlaying: false,
-  isBuffering: false,
-  volume: 1,
-  errorDescription: null,
-  size: null,
-  aspectRatio: 1,
-});
 
 const MEDIA_EVENTS = [
   "loadedmetadata",
@@ -99,7 +88,7 @@ export interface EngineDeps {
 /** One video played by an `HTMLVideoElement` (hls.js where the browser lacks native HLS). */
 export class WebVideoController implements VideoPlayerController {
   readonly video: HTMLVideoElement;
-  private _value: VideoValue = UNINITIALIZED;
+  private _value: VideoValue = initialVideoValue();
   private listeners: (() => void)[] = [];
   private initializing: Promise<void> | null = null;
   private pendingInit: { resolve(): void; reject(e: Error): void } | null = null;
@@ -366,7 +355,7 @@ export class WebVideoController implements VideoPlayerController {
   private snapshot(seekTarget?: number): VideoValue {
     if (this.failure !== null) {
       return {
-        ...UNINITIALIZED,
+        ...initialVideoValue(),
         volume: this.ownVolume,
         errorDescription: this.failure,
       };
@@ -377,7 +366,7 @@ export class WebVideoController implements VideoPlayerController {
         ? { width: video.videoWidth, height: video.videoHeight }
         : null;
     if (!this.initialized) {
-      return { ...UNINITIALIZED, volume: this.ownVolume, isBuffering: this.buffering };
+      return { ...initialVideoValue(), volume: this.ownVolume, isBuffering: this.buffering };
     }
     const duration = this.durationMicros();
     let position = seekTarget ?? toMicros(video.currentTime);

@@ -1,22 +1,12 @@
 // An engine controller for the player's unit tests: its value is set by the test, its calls are
 // recorded, and its initialisation finishes when the test says so.
-import type {
-  DurationRange,
-  VideoPlayerController,
-  VideoValue,
+import {
+  initialVideoValue,
+  type VideoPlayerController,
+  type VideoValue,
 } from "../../../platform/video_engine";
 
-export const EMPTY_VALUE: VideoValue = {
-  duration: null,
-  position: 0,
-  buffered: [] as DurationRange[],
-  isPlaying: false,
-  isBuffering: false,
-  volume: 1,
-  errorDescription: null,
-  size: null,
-  aspectRatio: 1,
-};
+export const EMPTY_VALUE: VideoValue = initialVideoValue();
 
 export class FakeEngine implements VideoPlayerController {
   value: VideoValue = EMPTY_VALUE;
