@@ -16,6 +16,7 @@ import { HomePage } from "./pages/home_stack/home_page";
 import { MePage } from "./pages/home_stack/me_page";
 import { TimeLinePage } from "./pages/home_stack/time_line_page";
 import { UGCPage } from "./pages/home_stack/ugc_page";
+import { prefetchPlayer } from "./pages/open_player";
 import { readTheme } from "./store";
 import { ThemeManager } from "./theme_manager";
 import "./styles.css";
@@ -192,6 +193,10 @@ function runApp(): void {
   // The launch screen stays until the first frame of the app.
   document.getElementById("launch")?.remove();
   registerServiceWorker();
+  // The player is kept out of the start-up chunk; fetch it once the first screen has settled,
+  // so the first tap on a post does not wait for it.
+  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+  whenIdle(() => prefetchPlayer());
 }
 
 if (!import.meta.env.VITEST) {

@@ -2,7 +2,6 @@ import downloadSvg from "@material-design-icons/svg/filled/file_download.svg?raw
 import whatshotSvg from "@material-design-icons/svg/filled/whatshot.svg?raw";
 import searchSvg from "@material-design-icons/svg/filled/search.svg?raw";
 import type { ComponentChildren } from "preact";
-import { Instances } from "../../instance";
 import { Icon } from "../../platform/icons";
 import type { PageBuilder } from "../../platform/navigator";
 import { getPost } from "../../api/post";
@@ -13,9 +12,7 @@ import { isJsonObject, type JsonObject } from "../../store";
 import { FixedAppBar } from "../../widgets/appbar";
 import { Grid2RowView, PostCard } from "../../widgets/post_card";
 import { RefreshWrapper } from "../../widgets/refresh";
-import { DownloaderPage } from "../downloader_page";
-import { RankPage } from "../rank_page";
-import { SearchPage } from "../search_page";
+import { openPage } from "../open_page";
 import "./home_tabs.css";
 
 const PAGE_SIZE = 10;
@@ -82,9 +79,15 @@ export class _HomePageState extends ScreenState {
   /** The top bar: the tab labels at the start, the screen buttons at the end. */
   appbar(): ComponentChildren {
     const buttons: ComponentChildren[] = [
-      appBarButton(downloadSvg, "下载管理", () => <DownloaderPage />),
-      appBarButton(whatshotSvg, "排行榜", () => <RankPage />),
-      appBarButton(searchSvg, "搜索", () => <SearchPage />),
+      appBarButton(downloadSvg, "下载管理", () =>
+        import("../downloader_page").then(({ DownloaderPage }) => () => <DownloaderPage />),
+      ),
+      appBarButton(whatshotSvg, "排行榜", () =>
+        import("../rank_page").then(({ RankPage }) => () => <RankPage />),
+      ),
+      appBarButton(searchSvg, "搜索", () =>
+        import("../search_page").then(({ SearchPage }) => () => <SearchPage />),
+      ),
     ];
     return (
       <FixedAppBar
@@ -116,14 +119,14 @@ export class _HomePageState extends ScreenState {
   }
 }
 
-function appBarButton(svg: string, label: string, page: PageBuilder) {
+function appBarButton(svg: string, label: string, page: () => Promise<PageBuilder>) {
   return (
     <button
       type="button"
       key={label}
       class="home-appbar-button"
       aria-label={label}
-      onClick={() => void Instances.navigatorState?.push(page)}
+      onClick={() => openPage(page)}
     >
       <Icon svg={svg} size={24} />
     </button>

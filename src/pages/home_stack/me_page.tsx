@@ -3,9 +3,7 @@ import type { ComponentChildren } from "preact";
 import { Config } from "../../config";
 import { AlertDialog, TextButton } from "../../platform/dialog";
 import { LoginPage } from "../login_page";
-import { BgiPage } from "../bgi_page";
-import { HistoryPage } from "../history_page";
-import { FAQPage } from "../faq_page";
+import { openPage } from "../open_page";
 import { ChangeTheme, Instances, TriggerLogin } from "../../instance";
 import type { Subscription } from "../../platform/event_bus";
 import { Icon } from "../../platform/icons";
@@ -229,16 +227,24 @@ export function MePage() {
         />
         <Row
           title="我的追番"
-          onTap={() => void Instances.navigatorState?.push(() => <BgiPage />)}
+          onTap={() =>
+            openPage(() => import("../bgi_page").then(({ BgiPage }) => () => <BgiPage />))
+          }
         />
         <Row
           title="历史记录"
-          onTap={() => void Instances.navigatorState?.push(() => <HistoryPage />)}
+          onTap={() =>
+            openPage(() =>
+              import("../history_page").then(({ HistoryPage }) => () => <HistoryPage />),
+            )
+          }
         />
         <Row title="企鹅 Q 群" onTap={() => void state.openQQGroup()} />
         <Row
           title="常见问题"
-          onTap={() => void Instances.navigatorState?.push(() => <FAQPage />)}
+          onTap={() =>
+            openPage(() => import("../faq_page").then(({ FAQPage }) => () => <FAQPage />))
+          }
         />
         <Row title="检查更新" onTap={() => void state.checkAppUpdate()} />
       </div>
