@@ -4,7 +4,7 @@ import * as api from "../api/post";
 import { Instances } from "../instance";
 import type { DownloadService, DownloadTask } from "../platform/downloader";
 import type { AppLifecycleState } from "../platform/lifecycle";
-import type { NavigatorState } from "../platform/navigator";
+import { Navigator, type NavigatorState } from "../platform/navigator";
 import type { SystemBarStyle } from "../platform/system_chrome";
 import { FakeEngine } from "../pkg/vidrel/src/fake_engine";
 import { Keys, readList, type Json, type JsonObject } from "../store";
@@ -693,6 +693,22 @@ describe("PlayerPage view", () => {
     render(<PlayerPage data={f.data} />);
     await act(flush);
     expect(screen.getByAltText("加载中")).toBeTruthy();
+  });
+
+  it("offers a back arrow while the episode list has not arrived", async () => {
+    const f = setup();
+    f.videoList.mockImplementation(() => new Promise(() => {}));
+    const key: { current: NavigatorState | null } = { current: null };
+    render(<Navigator navigatorKey={key} home={() => <p>首页</p>} />);
+    await act(() => void key.current!.push(() => <PlayerPage data={f.data} />));
+    await act(flush);
+    expect(screen.getByAltText("加载中")).toBeTruthy();
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    });
+    await act(flush);
+    expect(screen.queryByAltText("加载中")).toBeNull();
+    expect(key.current!.canPop()).toBe(false);
   });
 
   it("shows a post without episodes as its title bar and description", async () => {

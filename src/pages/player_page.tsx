@@ -448,7 +448,16 @@ export function PlayerPage(props: PlayerPageProps) {
   const state = useScreenState(() => new _PlayerPageState(), props);
   const data = props.data;
   if (state.loading) {
-    return <div class="player-page player-page-loading">{loadingWidget()}</div>;
+    // A back arrow over the loading picture: an episode list that never arrives must not trap
+    // the viewer on a device without a system back button.
+    return (
+      <div class="player-page player-page-loading">
+        <div class="player-loading-bar">
+          <FixedAppBar showBackButton={true} centerTitle={true} title="" />
+        </div>
+        {loadingWidget()}
+      </div>
+    );
   }
   if (state.videos.length === 0 || !state.tabController) {
     return (
