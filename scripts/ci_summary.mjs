@@ -23,7 +23,9 @@ if (browser?.stats) {
   skipped += browser.stats.skipped ?? 0;
 }
 
-// A gate that stopped before the runners (format, lint, types) still counts as a failure.
-if (!unit && !browser) failed += 1;
+// A gate that failed outside any test (format, lint, types, an error between tests) still
+// counts as a failure.
+const status = Number(process.argv[4] ?? 0);
+if (status !== 0 && failed === 0) failed += 1;
 
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
