@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: the browser, a fresh phone context per run, the figures.
 import { chromium, devices, type Browser, type BrowserContext, type Page } from "@playwright/test";
-import { findChromium } from "../tests/chromium";
+import { CHROMIUM_ARGS, findChromium } from "../tests/chromium";
 
 export const PHONE = devices["Pixel 7"];
 
@@ -8,15 +8,7 @@ export const PHONE = devices["Pixel 7"];
 export const STARTUP_DELAY_MS = 1500;
 
 /** The browser tests' flags, so both see the same browser. */
-export const BROWSER_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--autoplay-policy=no-user-gesture-required",
-];
+export const BROWSER_ARGS = CHROMIUM_ARGS;
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });

@@ -1,6 +1,17 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
+/** Chromium's flags for tests and benchmarks: no background traffic on a closed network. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
 /** The system Chromium: `CHROMIUM_PATH`, else the first chromium on PATH. Never downloaded. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
