@@ -1,11 +1,14 @@
 import { EventBus } from "./platform/event_bus";
 import type { PreferenceStore } from "./platform/prefs";
-import type { NavigatorState, ScaffoldState } from "./platform/navigator";
+import {
+  rootNavigatorKey,
+  type GlobalKey,
+  type NavigatorState,
+  type ScaffoldState,
+} from "./ui/navigator";
 import { platform } from "./platform/registry";
 
-export interface GlobalKey<T> {
-  current: T | null;
-}
+export type { GlobalKey };
 
 /** Fired by the login page after a successful login; the me page reloads its profile. */
 export class TriggerLogin {}
@@ -18,12 +21,11 @@ export class ChangeTheme {
 /** Holder of the app-wide objects. */
 export class Instances {
   static sp: PreferenceStore | null = null;
-  private static _navigatorKey: GlobalKey<NavigatorState> | null = null;
   private static _homeStackscaffoldKey: GlobalKey<ScaffoldState> | null = null;
   private static _eventBus: EventBus | null = null;
 
   static get navigatorKey(): GlobalKey<NavigatorState> {
-    return (Instances._navigatorKey ??= { current: null });
+    return rootNavigatorKey;
   }
 
   static get homeStackscaffoldKey(): GlobalKey<ScaffoldState> {

@@ -4,21 +4,24 @@ import timelineSvg from "@material-design-icons/svg/filled/timeline.svg?raw";
 import exploreSvg from "@material-design-icons/svg/filled/explore.svg?raw";
 import supervisedUserCircleSvg from "@material-design-icons/svg/filled/supervised_user_circle.svg?raw";
 import { ChangeTheme, Instances } from "./instance";
-import { Icon } from "./platform/icons";
-import { Navigator, WillPopScope } from "./platform/navigator";
+import { Icon } from "./ui/icons";
+import { Navigator, WillPopScope } from "./ui/navigator";
 import { registerServiceWorker } from "./platform/pwa";
 import { platform } from "./platform/registry";
-import { Scaffold } from "./platform/snack_bar";
-import { ScreenState, useScreenState } from "./platform/state";
-import { platformBrightness, ThemeProvider } from "./platform/theme";
+import { Scaffold } from "./ui/snack_bar";
+import { ScreenState, useScreenState } from "./ui/state";
+import { platformBrightness, ThemeProvider } from "./ui/theme";
 import { installWebPlatform } from "./platform/web";
+import { installDownloadService } from "./downloads/service";
 import { HomePage } from "./pages/home_stack/home_page";
 import { MePage } from "./pages/home_stack/me_page";
 import { TimeLinePage } from "./pages/home_stack/time_line_page";
 import { UGCPage } from "./pages/home_stack/ugc_page";
-import { prefetchPlayer } from "./pages/open_player";
+import { prefetchPlayer, routes } from "./routes";
 import { readTheme } from "./store";
 import { ThemeManager } from "./theme_manager";
+import { NETWORK_ERROR_MESSAGE } from "./utils/net_utils";
+import { showErrorSnackBar } from "./utils/toast_utils";
 import "./styles.css";
 
 export const STARTUP_DELAY_MS = 1500;
@@ -180,7 +183,13 @@ export function MyApp() {
   const state = useScreenState(() => new _MyAppState(), {});
   return (
     <ThemeProvider mode={state.darkMode ? "dark" : "system"}>
-      <Navigator navigatorKey={Instances.navigatorKey} home={() => <MyHomePage />} />
+      <Navigator
+        navigatorKey={Instances.navigatorKey}
+        home={() => <MyHomePage />}
+        screens={routes}
+        // Offline before the screen's code was ever fetched.
+        onOpenFailed={() => showErrorSnackBar(NETWORK_ERROR_MESSAGE)}
+      />
     </ThemeProvider>
   );
 }
@@ -201,7 +210,10 @@ function runApp(): void {
 
 if (!import.meta.env.VITEST) {
   void main({
-    ensureBinding: installWebPlatform,
+    ensureBinding: () => {
+      installWebPlatform();
+      installDownloadService();
+    },
     initDownloader: () => platform("downloader").initialize(),
     openStore: () => Instances.init(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

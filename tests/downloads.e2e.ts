@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
-import type { DownloadTask, EnqueueOptions } from "../src/platform/downloader";
+import type { DownloadTask, EnqueueOptions } from "../src/downloads/shared/task";
 import { test, expect } from "./fixtures";
 
 const ROOT = "/Android/data/com.zarn.tavoro_dark/files";

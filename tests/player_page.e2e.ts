@@ -62,12 +62,15 @@ async function openSeries(page: Page, site: Site): Promise<Post> {
 
 /** Two taps sent back to back, well inside the double-tap window even on a loaded machine. */
 async function doubleTap(target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
+  // Waits until the target stops moving (a page sliding in): a box read mid-slide misses it.
+  await target.tap({ trial: true });
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const page = target.page();
-  await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
+  // One after the other: two touches sent at once overlap and make one tap.
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
 }
 
 /** Scrolls the home grid until the card of a post is built, then taps it. */

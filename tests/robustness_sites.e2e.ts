@@ -106,9 +106,13 @@ test.describe("hostile site", () => {
     await openCard(page, "剧集标题有毒");
     // A double tap on the uploader's avatar shows the download icons.
     const avatar = top(page).locator(".player-avatar");
+    // Waits until the avatar stops moving (the page sliding in): a box read mid-slide misses it.
+    await avatar.tap({ trial: true });
     const box = (await avatar.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
+    // One after the other: two touches sent at once overlap and make one tap.
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
     await top(page).getByRole("button", { name: "下载", exact: true }).first().click();
     await expect(page.getByText("开始下载···")).toBeVisible();
     await page.goBack();

@@ -156,9 +156,14 @@ test.describe("a full storage", () => {
   async function download(page: Page, i: number): Promise<void> {
     const icons = top(page).getByRole("button", { name: "下载", exact: true });
     if ((await icons.count()) === 0) {
-      const box = (await top(page).locator(".player-avatar").boundingBox())!;
+      const avatar = top(page).locator(".player-avatar");
+      // Waits until the avatar stops moving (the page sliding in): a box read mid-slide misses it.
+      await avatar.tap({ trial: true });
+      const box = (await avatar.boundingBox())!;
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-      await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
+      // One after the other: two touches sent at once overlap and make one tap.
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
     }
     await icons.nth(i).click();
   }

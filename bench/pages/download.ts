@@ -1,8 +1,8 @@
 /// <reference types="vite/client" />
 // Bench-only page: one file through the app's real download service, timed to completion.
-import { DownloadTaskStatus as Status } from "../../src/platform/downloader";
+import { DownloadTaskStatus as Status } from "../../src/downloads/shared/task";
 import { EXTERNAL_FILES_ROOT } from "../../src/platform/path_provider";
-import { WebDownloadService } from "../../src/platform/downloader_web";
+import { WebDownloadService } from "../../src/downloads/service";
 import { platform, provide } from "../../src/platform/registry";
 
 export interface DownloadRun {

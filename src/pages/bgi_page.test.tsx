@@ -4,7 +4,7 @@ import { Keys } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { BgiPage, _BgiPageState } from "./bgi_page";
 import { RELOAD_WAIT_MS } from "./history_page";
-import * as player from "./open_player";
+import * as navigator from "../ui/navigator";
 
 afterEach(() => {
   cleanup();
@@ -27,7 +27,7 @@ function setup({ history, follow }: { history?: unknown; follow?: unknown } = {}
   const store = (key: string, value: unknown) => sp.setString(key, JSON.stringify(value));
   if (history !== undefined) store(Keys.history, history);
   if (follow !== undefined) store(Keys.followBgi, follow);
-  const open = vi.spyOn(player, "openPlayer").mockImplementation(() => undefined);
+  const open = vi.spyOn(navigator, "openScreen").mockImplementation(() => undefined);
   const names = () =>
     Array.from(document.querySelectorAll(".local-row .ellipsis"), (el) => el.textContent);
   return { store, open, names };
@@ -55,7 +55,7 @@ describe("BgiPage", () => {
     const { open } = setup({ follow: [entry(1, { time: 1 })], history });
     render(<BgiPage />);
     fireEvent.click(screen.getByText("第1话"));
-    expect(open.mock.calls).toEqual([[post(1), curr]]);
+    expect(open.mock.calls).toEqual([["player", { data: post(1), curr }]]);
   });
 
   it("does not match a follow entry without an id to history entries without one", () => {
@@ -65,7 +65,7 @@ describe("BgiPage", () => {
     });
     render(<BgiPage />);
     fireEvent.click(screen.getByText("无编号"));
-    expect(open.mock.calls).toEqual([[post(5), undefined]]);
+    expect(open.mock.calls).toEqual([["player", { data: post(5), curr: undefined }]]);
   });
 
   it("re-reads both lists on refresh", async () => {

@@ -1,9 +1,9 @@
-import { ScreenState, useScreenState } from "../platform/state";
-import { RefreshIndicator } from "../platform/refresh_indicator";
+import { ScreenState, useScreenState } from "../ui/state";
+import { RefreshIndicator } from "../ui/refresh_indicator";
 import { isJsonObject, Keys, type JsonObject } from "../store";
 import { FixedAppBar } from "../widgets/appbar";
 import { episodeOf, LocalRow, readEntries, sortByTime, waitReload } from "./history_page";
-import { openPlayer } from "./open_player";
+import { openScreen } from "../ui/navigator";
 import "./browsing.css";
 
 export class _BgiPageState extends ScreenState {
@@ -29,7 +29,7 @@ export class _BgiPageState extends ScreenState {
     const id = entry.id;
     const seen =
       id === undefined || id === null ? undefined : this.history.find((h) => h.id === id);
-    openPlayer(entry.data, episodeOf(seen));
+    openScreen("player", { data: entry.data, curr: episodeOf(seen) });
   }
 }
 

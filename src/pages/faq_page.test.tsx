@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../config";
-import { loadMarkdown } from "../platform/markdown";
+import { loadMarkdown } from "../ui/markdown";
 import { setupFakePlatform } from "../test_support";
 import { FAQPage, OPEN_LINK_FAILED } from "./faq_page";
 

@@ -1,5 +1,5 @@
 import { Config } from "../config";
-import { MarkdownView } from "../platform/markdown";
+import { MarkdownView } from "../ui/markdown";
 import { platform } from "../platform/registry";
 import { FixedAppBar } from "../widgets/appbar";
 import { showErrorSnackBar } from "../utils/toast_utils";

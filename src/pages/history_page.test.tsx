@@ -9,7 +9,7 @@ import {
   sortByTime,
   _HistoryPageState,
 } from "./history_page";
-import * as player from "./open_player";
+import * as navigator from "../ui/navigator";
 
 const zone = process.env.TZ;
 
@@ -36,7 +36,7 @@ function setup({ history, follow }: { history?: unknown; follow?: unknown } = {}
     sp.setString(key, typeof value === "string" ? value : JSON.stringify(value));
   if (history !== undefined) store(Keys.history, history);
   if (follow !== undefined) store(Keys.followBgi, follow);
-  const open = vi.spyOn(player, "openPlayer").mockImplementation(() => undefined);
+  const open = vi.spyOn(navigator, "openScreen").mockImplementation(() => undefined);
   const names = () =>
     Array.from(document.querySelectorAll(".local-row .ellipsis"), (el) => el.textContent);
   const lines = (name: string) =>
@@ -135,7 +135,7 @@ describe("HistoryPage", () => {
     const { open } = setup({ history: [entry(1, { time: 1, curr: 3 })] });
     render(<HistoryPage />);
     fireEvent.click(screen.getByText("第1话"));
-    expect(open.mock.calls).toEqual([[post(1), 3]]);
+    expect(open.mock.calls).toEqual([["player", { data: post(1), curr: 3 }]]);
   });
 
   it("re-reads the list on refresh and completes one second later", async () => {

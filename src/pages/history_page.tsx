@@ -1,11 +1,11 @@
 import type { ComponentChildren } from "preact";
-import { ScreenState, useScreenState } from "../platform/state";
-import { RefreshIndicator } from "../platform/refresh_indicator";
+import { ScreenState, useScreenState } from "../ui/state";
+import { RefreshIndicator } from "../ui/refresh_indicator";
 import { isJsonObject, Keys, readList, type JsonObject } from "../store";
 import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
 import { CoverImage } from "./cover_image";
-import { openPlayer } from "./open_player";
+import { openScreen } from "../ui/navigator";
 import "./browsing.css";
 
 /** A reload keeps its spinner up this long after the lists were re-read. */
@@ -75,7 +75,8 @@ export class _HistoryPageState extends ScreenState {
 
   /** Opens the post at the episode last played. */
   onTap(entry: JsonObject): void {
-    if (isJsonObject(entry.data)) openPlayer(entry.data, episodeOf(entry));
+    if (isJsonObject(entry.data))
+      openScreen("player", { data: entry.data, curr: episodeOf(entry) });
   }
 }
 

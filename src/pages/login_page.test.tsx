@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Instances, TriggerLogin } from "../instance";
-import { Navigator, type NavigatorState } from "../platform/navigator";
+import { Navigator, type NavigatorState } from "../ui/navigator";
 import { Keys } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { NetUtils, Response } from "../utils/net_utils";

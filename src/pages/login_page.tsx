@@ -1,9 +1,9 @@
 import { login } from "../api/post";
 import { Config } from "../config";
 import { Instances, TriggerLogin } from "../instance";
-import { TextButton } from "../platform/dialog";
+import { TextButton } from "../ui/dialog";
 import { platform } from "../platform/registry";
-import { ScreenState, useScreenState } from "../platform/state";
+import { ScreenState, useScreenState } from "../ui/state";
 import { FixedAppBar } from "../widgets/appbar";
 import "./login_page.css";
 import { isJsonObject, logout, storeLogin } from "../store";

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as api from "../api/post";
 import { Instances } from "../instance";
-import type { DownloadService, DownloadTask } from "../platform/downloader";
+import type { DownloadService, DownloadTask } from "../downloads/shared/task";
 import type { AppLifecycleState } from "../platform/lifecycle";
-import { Navigator, type NavigatorState } from "../platform/navigator";
+import { Navigator, type NavigatorState } from "../ui/navigator";
 import type { SystemBarStyle } from "../platform/system_chrome";
 import { FakeEngine } from "../pkg/vidrel/src/fake_engine";
 import { Keys, readList, type Json, type JsonObject } from "../store";
@@ -158,6 +158,7 @@ function setup(o: Options = {}) {
   const pv = vi.spyOn(api, "getPV").mockImplementation(() => body({ result: { pv: 4567 } }));
 
   const nav = {
+    open: vi.fn(),
     push: vi.fn(() => Promise.resolve(undefined)),
     pushReplacement: vi.fn(() => Promise.resolve(undefined)),
   };
@@ -518,16 +519,15 @@ describe("app lifecycle", () => {
 });
 
 describe("tag chips", () => {
-  it.each([
-    [false, "push"],
-    [true, "pushReplacement"],
-  ] as const)("replace=%s pauses the episode and uses %s", async (replace, method) => {
-    const f = await opened();
-    f.state.openTag("热血", { replace });
-    expect(f.engines[0].value.isPlaying).toBe(false);
-    expect(f.nav[method]).toHaveBeenCalledTimes(1);
-    expect(f.nav[method === "push" ? "pushReplacement" : "push"]).not.toHaveBeenCalled();
-  });
+  it.each([false, true])(
+    "replace=%s pauses the episode and opens the tag page",
+    async (replace) => {
+      const f = await opened();
+      f.state.openTag("热血", { replace });
+      expect(f.engines[0].value.isPlaying).toBe(false);
+      expect(f.nav.open.mock.calls).toEqual([["tag", { tag: "热血" }, { replace }]]);
+    },
+  );
 });
 
 describe("download request", () => {
@@ -801,16 +801,15 @@ describe("PlayerPage view", () => {
     f.engines[0].load();
     vi.useFakeTimers();
     fireEvent.click(screen.getByText("热血"));
-    expect(f.nav.push).not.toHaveBeenCalled();
+    expect(f.nav.open).not.toHaveBeenCalled();
     vi.advanceTimersByTime(DOUBLE_TAP_WINDOW_MS);
-    expect(f.nav.push).toHaveBeenCalledTimes(1);
+    expect(f.nav.open.mock.calls).toEqual([["tag", { tag: "热血" }, { replace: false }]]);
     expect(f.engines[0].value.isPlaying).toBe(false);
 
     fireEvent.click(screen.getByText("校园"));
     fireEvent.click(screen.getByText("校园"));
     vi.runAllTimers();
-    expect(f.nav.pushReplacement).toHaveBeenCalledTimes(1);
-    expect(f.nav.push).toHaveBeenCalledTimes(1);
+    expect(f.nav.open.mock.calls.slice(1)).toEqual([["tag", { tag: "校园" }, { replace: true }]]);
   });
 
   it("renders hostile site text as text", async () => {

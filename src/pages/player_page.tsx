@@ -5,12 +5,12 @@ import { useEffect, useState } from "preact/hooks";
 import { getPlayUrl, getPV, getVideoList } from "../api/post";
 import { Config } from "../config";
 import { Instances } from "../instance";
-import { safePathComponent } from "../platform/download_paths";
+import { safePathComponent } from "../downloads/shared/paths";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { platform } from "../platform/registry";
-import { Icon } from "../platform/icons";
-import { ScreenState, useScreenState } from "../platform/state";
-import { TabBar, TabBarView, TabController } from "../platform/tabs";
+import { Icon } from "../ui/icons";
+import { ScreenState, useScreenState } from "../ui/state";
+import { TabBar, TabBarView, TabController } from "../ui/tabs";
 import type { VideoPlayerController } from "../platform/video_engine";
 import { Vidrel, VidrelController } from "../pkg/vidrel/src/vidrel_player";
 import {
@@ -30,7 +30,6 @@ import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
 import { loadingWidget } from "../widgets/loading2load";
 import { fieldText, PlayerProfile } from "./player_profile";
-import { TagPage } from "./search_page";
 import "./player_page.css";
 
 export interface PlayerPageProps {
@@ -390,9 +389,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   openTag(tag: string, { replace }: { replace: boolean }): void {
     const engine = this.videoController;
     if (engine?.value.isPlaying) settle(engine.pause());
-    const nav = Instances.currentContext;
-    const page = () => <TagPage tag={tag} />;
-    settle(replace ? nav.pushReplacement(page) : nav.push(page));
+    Instances.currentContext.open("tag", { tag }, { replace });
   }
 
   override dispose(): void {

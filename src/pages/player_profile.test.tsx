@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Instances } from "../instance";
-import { Navigator } from "../platform/navigator";
+import { Navigator } from "../ui/navigator";
 import { webUrlLauncher } from "../platform/url_launcher_web";
 import type { UrlLauncher } from "../platform/url_launcher";
 import type { JsonObject } from "../store";

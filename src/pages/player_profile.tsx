@@ -1,7 +1,7 @@
 import { useRef } from "preact/hooks";
 import { Instances } from "../instance";
-import { AlertDialog, TextButton } from "../platform/dialog";
-import { MarkdownView } from "../platform/markdown";
+import { AlertDialog, TextButton } from "../ui/dialog";
+import { MarkdownView } from "../ui/markdown";
 import { platform } from "../platform/registry";
 import type { Json, JsonObject } from "../store";
 import { showErrorSnackBar } from "../utils/toast_utils";

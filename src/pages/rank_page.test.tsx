@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import * as api from "../api/post";
 import { setupFakePlatform } from "../test_support";
 import { Response } from "../utils/net_utils";
-import * as player from "./open_player";
+import * as navigator from "../ui/navigator";
 import { RankPage, rankTags } from "./rank_page";
 
 afterEach(() => {
@@ -21,7 +21,7 @@ function setup(body: unknown = { code: 200, posts: ranked }) {
   const getRank = vi
     .spyOn(api, "getRank")
     .mockResolvedValue(new Response(typeof body === "string" ? body : JSON.stringify(body)));
-  const open = vi.spyOn(player, "openPlayer").mockImplementation(() => undefined);
+  const open = vi.spyOn(navigator, "openScreen").mockImplementation(() => undefined);
   const view = render(<RankPage />);
   const rows = () =>
     Array.from(view.container.querySelectorAll(".rank-row"), (row) => ({
@@ -91,6 +91,6 @@ describe("RankPage", () => {
   it("opens the tapped post in the player without an episode", async () => {
     const { open } = setup();
     fireEvent.click((await screen.findByText("轻音少女")).closest(".rank-row")!);
-    expect(open.mock.calls).toEqual([[ranked[1]]]);
+    expect(open.mock.calls).toEqual([["player", { data: ranked[1] }]]);
   });
 });

@@ -1,11 +1,11 @@
 import { getRank } from "../api/post";
-import { ScreenState, useScreenState } from "../platform/state";
+import { ScreenState, useScreenState } from "../ui/state";
 import { isJsonObject, type Json, type JsonObject } from "../store";
 import { getSuo } from "../utils/reg_utils";
 import { HomeStackTitleAppbar } from "../widgets/appbar";
 import { Loading2Load } from "../widgets/loading2load";
 import { CoverImage } from "./cover_image";
-import { openPlayer } from "./open_player";
+import { openScreen } from "../ui/navigator";
 import "./browsing.css";
 
 /** A record field as text; anything that is not a string shows as nothing. */
@@ -36,7 +36,7 @@ export class _RankPageState extends ScreenState {
 }
 
 function RankRow({ data }: { data: JsonObject }) {
-  const open = () => openPlayer(data);
+  const open = () => openScreen("player", { data });
   return (
     <div
       class="rank-row"

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as api from "../api/post";
 import { Instances } from "../instance";
-import type { NavigatorState } from "../platform/navigator";
+import type { NavigatorState } from "../ui/navigator";
 import { setupFakePlatform } from "../test_support";
 import { Response } from "../utils/net_utils";
 import {

@@ -9,13 +9,13 @@ import type { UrlLauncher } from "./url_launcher";
 import type { ScreenService } from "./screen";
 import type { SystemVolumeService } from "./volume";
 import type { SystemChromeService } from "./system_chrome";
-import type { DownloadService } from "./downloader";
 import type { PortRegistry } from "./port_registry";
 import type { PathProvider } from "./path_provider";
 import type { VideoEngineFactory } from "./video_engine";
 import type { AppLifecycle } from "./lifecycle";
 import type { DeviceInfo } from "./device";
 
+/** The services; features add their own by augmenting this interface. */
 export interface Platform {
   prefs: PreferenceStoreProvider;
   secureStorage: SecureStorage;
@@ -26,7 +26,6 @@ export interface Platform {
   screen: ScreenService;
   volume: SystemVolumeService;
   systemChrome: SystemChromeService;
-  downloader: DownloadService;
   ports: PortRegistry;
   pathProvider: PathProvider;
   videoEngine: VideoEngineFactory;

@@ -9,7 +9,6 @@ import { webDevice } from "./device";
 import { webLifecycle } from "./lifecycle";
 import { webPathProvider } from "./path_provider";
 import { webUrlLauncher } from "./url_launcher_web";
-import { WebDownloadService } from "./downloader_web";
 import { webPortRegistry } from "./port_registry_web";
 import { WebScreenService } from "./screen_web";
 import { WebVolumeService } from "./volume_web";
@@ -26,7 +25,6 @@ export function installWebPlatform(): void {
   provide("lifecycle", () => webLifecycle);
   provide("pathProvider", () => webPathProvider);
   provide("urlLauncher", () => webUrlLauncher);
-  provide("downloader", () => new WebDownloadService());
   provide("ports", () => webPortRegistry);
   provide("screen", () => new WebScreenService());
   provide("volume", () => new WebVolumeService());

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GlobalKey } from "../instance";
-import { Navigator, type NavigatorState } from "../platform/navigator";
+import { Navigator, type NavigatorState } from "../ui/navigator";
 import { setupFakePlatform } from "../test_support";
 import { FixedAppBar, HomeStackTitleAppbar } from "./appbar";
 

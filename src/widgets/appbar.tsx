@@ -1,8 +1,8 @@
 import type { ComponentChildren } from "preact";
 import arrowBackSvg from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import arrowBackIosSvg from "@material-design-icons/svg/filled/arrow_back_ios_new.svg?raw";
-import { Icon } from "../platform/icons";
-import { useCanPop, useNavigator } from "../platform/navigator";
+import { Icon } from "../ui/icons";
+import { useCanPop, useNavigator } from "../ui/navigator";
 import { platform } from "../platform/registry";
 
 /** The preferred height of a top bar, below the status bar. */

@@ -1,7 +1,7 @@
 import type { ComponentChildren, VNode } from "preact";
 import loadingGif from "../assets/loading.gif";
 import errorPng from "../assets/error.png";
-import { ScreenState, useScreenState } from "../platform/state";
+import { ScreenState, useScreenState } from "../ui/state";
 
 let shared: VNode | null = null;
 

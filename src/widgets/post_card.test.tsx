@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { Config } from "../config";
-import { ScrollController } from "../platform/scroll";
+import { ScrollController } from "../ui/scroll";
 import type { JsonObject } from "../store";
 import { Grid2RowView, PostCard, ROW_HEIGHT, tagLine } from "./post_card";
 

@@ -1,9 +1,9 @@
 import { toChildArray, type ComponentChildren } from "preact";
 import { useCallback, useLayoutEffect, useRef, useState } from "preact/hooks";
 import errorOutlineSvg from "@material-design-icons/svg/filled/error_outline.svg?raw";
-import { openPlayer } from "../pages/open_player";
-import { Icon } from "../platform/icons";
-import type { ScrollController } from "../platform/scroll";
+import { Icon } from "../ui/icons";
+import { openScreen } from "../ui/navigator";
+import type { ScrollController } from "../ui/scroll";
 import type { JsonObject } from "../store";
 import { getSuo, safeImageSrc } from "../utils/reg_utils";
 import { loadingWidget } from "./loading2load";
@@ -20,7 +20,7 @@ export const OVERSCAN_ROWS = 3;
 
 /** Opens the post in the player page. */
 export function openPost(data: JsonObject): void {
-  openPlayer(data);
+  openScreen("player", { data });
 }
 
 function textOf(v: unknown): string {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { ScrollController } from "../platform/scroll";
+import { ScrollController } from "../ui/scroll";
 import { RefreshWrapper, _RefreshWrapperState, type RefreshWrapperProps } from "./refresh";
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
-import { CircularProgress, RefreshIndicator } from "../platform/refresh_indicator";
-import type { ScrollController } from "../platform/scroll";
-import { ScreenState, useScreenState } from "../platform/state";
+import { CircularProgress, RefreshIndicator } from "../ui/refresh_indicator";
+import type { ScrollController } from "../ui/scroll";
+import { ScreenState, useScreenState } from "../ui/state";
 import { Centered, ErrorPicture, loadingWidget } from "./loading2load";
 
 export interface RefreshWrapperProps {

@@ -2,17 +2,16 @@ import downloadSvg from "@material-design-icons/svg/filled/file_download.svg?raw
 import whatshotSvg from "@material-design-icons/svg/filled/whatshot.svg?raw";
 import searchSvg from "@material-design-icons/svg/filled/search.svg?raw";
 import type { ComponentChildren } from "preact";
-import { Icon } from "../../platform/icons";
-import type { PageBuilder } from "../../platform/navigator";
+import { Icon } from "../../ui/icons";
+import { openScreen } from "../../ui/navigator";
 import { getPost } from "../../api/post";
-import { ScrollController } from "../../platform/scroll";
-import { ScreenState, useScreenState } from "../../platform/state";
-import { TabBar, TabBarView, TabController } from "../../platform/tabs";
+import { ScrollController } from "../../ui/scroll";
+import { ScreenState, useScreenState } from "../../ui/state";
+import { TabBar, TabBarView, TabController } from "../../ui/tabs";
 import { isJsonObject, type JsonObject } from "../../store";
 import { FixedAppBar } from "../../widgets/appbar";
 import { Grid2RowView, PostCard } from "../../widgets/post_card";
 import { RefreshWrapper } from "../../widgets/refresh";
-import { openPage } from "../open_page";
 import "./home_tabs.css";
 
 const PAGE_SIZE = 10;
@@ -79,15 +78,9 @@ export class _HomePageState extends ScreenState {
   /** The top bar: the tab labels at the start, the screen buttons at the end. */
   appbar(): ComponentChildren {
     const buttons: ComponentChildren[] = [
-      appBarButton(downloadSvg, "下载管理", () =>
-        import("../downloader_page").then(({ DownloaderPage }) => () => <DownloaderPage />),
-      ),
-      appBarButton(whatshotSvg, "排行榜", () =>
-        import("../rank_page").then(({ RankPage }) => () => <RankPage />),
-      ),
-      appBarButton(searchSvg, "搜索", () =>
-        import("../search_page").then(({ SearchPage }) => () => <SearchPage />),
-      ),
+      appBarButton(downloadSvg, "下载管理", "downloads"),
+      appBarButton(whatshotSvg, "排行榜", "rank"),
+      appBarButton(searchSvg, "搜索", "search"),
     ];
     return (
       <FixedAppBar
@@ -119,14 +112,14 @@ export class _HomePageState extends ScreenState {
   }
 }
 
-function appBarButton(svg: string, label: string, page: () => Promise<PageBuilder>) {
+function appBarButton(svg: string, label: string, screen: "downloads" | "rank" | "search") {
   return (
     <button
       type="button"
       key={label}
       class="home-appbar-button"
       aria-label={label}
-      onClick={() => openPage(page)}
+      onClick={() => openScreen(screen, undefined)}
     >
       <Icon svg={svg} size={24} />
     </button>

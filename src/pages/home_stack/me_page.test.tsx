@@ -3,11 +3,11 @@ import type { ComponentChildren } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../../config";
 import { ChangeTheme, Instances, TriggerLogin } from "../../instance";
-import type { NavigatorState } from "../../platform/navigator";
+import type { NavigatorState } from "../../ui/navigator";
 import { Keys } from "../../store";
 import { setupFakePlatform } from "../../test_support";
 import { VersionManager } from "../../utils/version_util";
-import { LONG_PRESS_MS } from "../../platform/long_press";
+import { LONG_PRESS_MS } from "../../ui/long_press";
 import { MePage, _MePageState, avatarUrl } from "./me_page";
 
 const cleanups: (() => void)[] = [];
@@ -43,7 +43,7 @@ function setup({
   if (user) void fake.secure.write(Keys.usertoken, "tok");
   if (dark !== undefined) fake.sp.setBool(Keys.isDarkTheme, dark);
   const nav = {
-    push: vi.fn(() => Promise.resolve(undefined)),
+    open: vi.fn(),
     showDialog: vi.fn(() => Promise.resolve(undefined)),
   };
   Instances.navigatorKey.current = nav as unknown as NavigatorState;
@@ -63,7 +63,7 @@ describe("profile", () => {
     expect([state.name, state.desc]).toEqual(["点击登录", "这个人很酷，没有签名"]);
     expect(state.dark).toBe(false);
     state.onProfileTap();
-    expect(nav.push).toHaveBeenCalledTimes(1);
+    expect(nav.open.mock.calls.map((c) => c[0])).toEqual(["login"]);
   });
 
   it("ignores a tap while signed in, and a long press signs out at once", async () => {
@@ -72,7 +72,7 @@ describe("profile", () => {
     });
     expect(state.name).toBe("演示用户");
     state.onProfileTap();
-    expect(nav.push).not.toHaveBeenCalled();
+    expect(nav.open).not.toHaveBeenCalled();
     await state.signOut();
     expect(sp.getString(Keys.userinfo)).toBeNull();
     expect(secure.values.has(Keys.usertoken)).toBe(false);
@@ -89,7 +89,7 @@ describe("profile", () => {
   ])("a tap on a profile with %s %s", (_name, user, outcome) => {
     const { state, nav } = setup({ user });
     state.onProfileTap();
-    expect(nav.push).toHaveBeenCalledTimes(outcome === "does nothing" ? 0 : 1);
+    expect(nav.open).toHaveBeenCalledTimes(outcome === "does nothing" ? 0 : 1);
   });
 
   it("shows no text for profile fields that are not text", () => {
@@ -280,7 +280,7 @@ describe("MePage", () => {
     fireEvent.click(row);
     await act(flush);
     expect(screen.getByText("点击登录")).toBeTruthy();
-    expect(nav.push).not.toHaveBeenCalled();
+    expect(nav.open).not.toHaveBeenCalled();
   });
 
   it("takes a short press of a signed-out profile as a tap that opens the login page", async () => {
@@ -292,7 +292,7 @@ describe("MePage", () => {
     });
     fireEvent.pointerUp(row);
     fireEvent.click(row);
-    expect(nav.push).toHaveBeenCalledTimes(1);
+    expect(nav.open.mock.calls.map((c) => c[0])).toEqual(["login"]);
     expect(screen.getByText("点击登录")).toBeTruthy();
   });
 });

@@ -1,19 +1,18 @@
 import arrowSvg from "@material-design-icons/svg/filled/keyboard_arrow_right.svg?raw";
 import type { ComponentChildren } from "preact";
 import { Config } from "../../config";
-import { AlertDialog, TextButton } from "../../platform/dialog";
-import { LoginPage } from "../login_page";
-import { openPage } from "../open_page";
+import { AlertDialog, TextButton } from "../../ui/dialog";
+import { openScreen } from "../../ui/navigator";
 import { ChangeTheme, Instances, TriggerLogin } from "../../instance";
 import type { Subscription } from "../../platform/event_bus";
-import { Icon } from "../../platform/icons";
+import { Icon } from "../../ui/icons";
 import { platform } from "../../platform/registry";
-import { ScreenState, useScreenState } from "../../platform/state";
+import { ScreenState, useScreenState } from "../../ui/state";
 import { HomeStackTitleAppbar } from "../../widgets/appbar";
 import { logout, readTheme, readUser, writeTheme, type JsonObject } from "../../store";
 import { showErrorSnackBar, showSnackBar } from "../../utils/toast_utils";
 import { VersionManager } from "../../utils/version_util";
-import { useLongPress } from "../../platform/use_long_press";
+import { useLongPress } from "../../ui/use_long_press";
 import "./me_page.css";
 
 /** Text for a profile field; anything that is not text shows as nothing. */
@@ -81,7 +80,7 @@ export class _MePageState extends ScreenState {
   /** The profile row's tap: only a signed-out viewer is sent to sign in. */
   onProfileTap(): void {
     if (!isSignedOut(this.userInfo)) return;
-    void Instances.navigatorState?.push(() => <LoginPage />);
+    openScreen("login", undefined);
   }
 
   /** Sign out without asking and without telling the site. */
@@ -225,27 +224,10 @@ export function MePage() {
             <Switch value={state.dark} onChanged={(val) => state.toggleDarkMode({ val })} />
           }
         />
-        <Row
-          title="我的追番"
-          onTap={() =>
-            openPage(() => import("../bgi_page").then(({ BgiPage }) => () => <BgiPage />))
-          }
-        />
-        <Row
-          title="历史记录"
-          onTap={() =>
-            openPage(() =>
-              import("../history_page").then(({ HistoryPage }) => () => <HistoryPage />),
-            )
-          }
-        />
+        <Row title="我的追番" onTap={() => openScreen("follow", undefined)} />
+        <Row title="历史记录" onTap={() => openScreen("history", undefined)} />
         <Row title="企鹅 Q 群" onTap={() => void state.openQQGroup()} />
-        <Row
-          title="常见问题"
-          onTap={() =>
-            openPage(() => import("../faq_page").then(({ FAQPage }) => () => <FAQPage />))
-          }
-        />
+        <Row title="常见问题" onTap={() => openScreen("faq", undefined)} />
         <Row title="检查更新" onTap={() => void state.checkAppUpdate()} />
       </div>
       <p class="me-version">APP VERSION {state.appVersion}</p>

@@ -1,6 +1,6 @@
 import { getPost } from "../../api/post";
-import { RefreshIndicator } from "../../platform/refresh_indicator";
-import { ScreenState, useScreenState } from "../../platform/state";
+import { RefreshIndicator } from "../../ui/refresh_indicator";
+import { ScreenState, useScreenState } from "../../ui/state";
 import { isJsonObject, type JsonObject } from "../../store";
 import { parseDateTime, weekdayOf } from "../../utils/date_utils";
 import { HomeStackTitleAppbar } from "../../widgets/appbar";

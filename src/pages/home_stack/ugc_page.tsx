@@ -1,6 +1,6 @@
 import { getPost } from "../../api/post";
-import { ScrollController } from "../../platform/scroll";
-import { ScreenState, useScreenState } from "../../platform/state";
+import { ScrollController } from "../../ui/scroll";
+import { ScreenState, useScreenState } from "../../ui/state";
 import { isJsonObject, type JsonObject } from "../../store";
 import { HomeStackTitleAppbar } from "../../widgets/appbar";
 import { Grid2RowView, PostCard } from "../../widgets/post_card";

@@ -3,9 +3,9 @@
 import { render } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { Instances } from "../../instance";
-import { Navigator } from "../../platform/navigator";
+import { Navigator } from "../../ui/navigator";
 import { platform } from "../../platform/registry";
-import { ThemeProvider } from "../../platform/theme";
+import { ThemeProvider } from "../../ui/theme";
 import { installWebPlatform } from "../../platform/web";
 import "../../styles.css";
 import { Vidrel, VidrelController } from "./src/vidrel_player";

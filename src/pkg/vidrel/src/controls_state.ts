@@ -1,6 +1,6 @@
 // The state both overlays share: the engine value they draw, the visibility timers and the
 // play, full-screen and mute operations.
-import { ScreenState } from "../../../platform/state";
+import { ScreenState } from "../../../ui/state";
 import type { VideoPlayerController, VideoValue } from "../../../platform/video_engine";
 import {
   AFTER_TOGGLE_MS,

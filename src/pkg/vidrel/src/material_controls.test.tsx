@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Instances } from "../../../instance";
-import type { NavigatorState } from "../../../platform/navigator";
+import type { NavigatorState } from "../../../ui/navigator";
 import type { ScreenService } from "../../../platform/screen";
 import type { SystemVolumeService } from "../../../platform/volume";
 import { setupFakePlatform } from "../../../test_support";

@@ -10,11 +10,11 @@ import pauseSvg from "@material-design-icons/svg/filled/pause.svg?raw";
 import playArrowSvg from "@material-design-icons/svg/filled/play_arrow.svg?raw";
 import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
 import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
-import { Icon } from "../../../platform/icons";
-import { useNavigator, type NavigatorState } from "../../../platform/navigator";
+import { Icon } from "../../../ui/icons";
+import { useNavigator, type NavigatorState } from "../../../ui/navigator";
 import { platform } from "../../../platform/registry";
-import { useScreenState } from "../../../platform/state";
-import { useTheme, type ThemeData } from "../../../platform/theme";
+import { useScreenState } from "../../../ui/state";
+import { useTheme, type ThemeData } from "../../../ui/theme";
 import { showSnackBar } from "../../../utils/toast_utils";
 import { loadingWidget } from "../../../widgets/loading2load";
 import {

@@ -1,5 +1,5 @@
 import { platform } from "../../../platform/registry";
-import { ScreenState, useScreenState } from "../../../platform/state";
+import { ScreenState, useScreenState } from "../../../ui/state";
 import type { VideoPlayerController } from "../../../platform/video_engine";
 import { CupertinoControls } from "./cupertino_controls";
 import { MaterialControls } from "./material_controls";

@@ -1,6 +1,6 @@
 // The state and painter shared by the Material and Cupertino seek bars.
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { ScreenState, useScreenState } from "../../../platform/state";
+import { ScreenState, useScreenState } from "../../../ui/state";
 import type { VideoPlayerController, VideoValue } from "../../../platform/video_engine";
 import { BarDragRecognizer } from "./gestures";
 import { settle } from "./utils";

@@ -2,7 +2,7 @@ import { cleanup, render, screen } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Instances } from "../../../instance";
-import type { NavigatorState, PageBuilder, RouteOptions } from "../../../platform/navigator";
+import type { NavigatorState, PageBuilder, RouteOptions } from "../../../ui/navigator";
 import type { OsKind } from "../../../platform/device";
 import type { SystemChromeService } from "../../../platform/system_chrome";
 import { setupFakePlatform } from "../../../test_support";

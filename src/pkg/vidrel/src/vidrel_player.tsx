@@ -2,7 +2,7 @@ import { createContext, type ComponentChildren, type VNode } from "preact";
 import { useContext } from "preact/hooks";
 import { Instances } from "../../../instance";
 import { platform } from "../../../platform/registry";
-import { ScreenState, useScreenState } from "../../../platform/state";
+import { ScreenState, useScreenState } from "../../../ui/state";
 import type { DeviceOrientation, SystemOverlay } from "../../../platform/system_chrome";
 import type { VideoPlayerController } from "../../../platform/video_engine";
 import { PlayerWithControls } from "./player_with_controls";

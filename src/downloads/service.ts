@@ -1,9 +1,26 @@
 // The background download service on the web: the one bridge to the download worker, which
 // it starts on first use. The worker keeps downloading while screens change; this side forwards
 // its reports to the registered callback, shows the system notification and opens files.
-import type { DownloadCallback, DownloadService, DownloadTask, EnqueueOptions } from "./downloader";
-import { DownloadTaskStatus as Status } from "./downloader";
-import type { TaskUpdate, WorkerMessage, WorkerOps, WorkerRequest } from "./download_protocol";
+import type {
+  DownloadCallback,
+  DownloadService,
+  DownloadTask,
+  EnqueueOptions,
+} from "./shared/task";
+import { DownloadTaskStatus as Status } from "./shared/task";
+import type { TaskUpdate, WorkerMessage, WorkerOps, WorkerRequest } from "./shared/protocol";
+import { provide } from "../platform/registry";
+
+declare module "../platform/registry" {
+  interface Platform {
+    downloader: DownloadService;
+  }
+}
+
+/** Registers the web download service as the platform's `downloader`. */
+export function installDownloadService(): void {
+  provide("downloader", () => new WebDownloadService());
+}
 
 /** Start-up waits at most this long for the worker; later calls still wait for it. */
 export const INIT_WAIT_MS = 2000;
@@ -101,7 +118,7 @@ export class WebDownloadService implements DownloadService {
   private start(): Worker | null {
     if (this.worker || this.broken) return this.worker;
     try {
-      const worker = new Worker(new URL("./workers/download_worker.ts", import.meta.url), {
+      const worker = new Worker(new URL("./worker/download_worker.ts", import.meta.url), {
         type: "module",
         name: "downloads",
       });

@@ -1,5 +1,5 @@
 // The download tasks, kept in IndexedDB so they outlive the page.
-import { openDatabase, requestToPromise, transactionDone } from "../idb";
+import { openDatabase, requestToPromise, transactionDone } from "../../platform/idb";
 import type { StoredTask } from "./download_manager";
 
 const DB_NAME = "tavoro-downloads";

@@ -6,7 +6,7 @@ import {
   progressOf,
   rangeValidator,
   type AnswerPlan,
-} from "./download_http";
+} from "./http";
 
 const headers = (h: Record<string, string>) => new Headers(h);
 

@@ -4,7 +4,7 @@ import {
   isSafePathComponent,
   MAX_COMPONENT_BYTES,
   safePathComponent,
-} from "./download_paths";
+} from "./paths";
 
 const utf8 = (s: string) => new TextEncoder().encode(s).length;
 

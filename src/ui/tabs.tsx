@@ -194,6 +194,8 @@ export function TabBarView({
     const onIndex = () => {
       const i = controller.index;
       build(i);
+      // The panels' hidden state follows the selection, whatever moved it.
+      redraw();
       const w = width();
       if (w > 0 && Math.round(el.scrollLeft / w) !== i) {
         animatingTo.current = i;

@@ -7,14 +7,14 @@ import playArrowSvg from "@material-design-icons/svg/filled/play_arrow.svg?raw";
 import selectAllSvg from "@material-design-icons/svg/filled/select_all.svg?raw";
 import deleteSvg from "@material-design-icons/svg/filled/delete.svg?raw";
 import cancelSvg from "@material-design-icons/svg/filled/cancel.svg?raw";
-import type { DownloadTask, DownloadTaskStatusValue } from "../platform/downloader";
-import { Icon } from "../platform/icons";
-import type { ReceivePort } from "../platform/port_registry";
-import { platform } from "../platform/registry";
-import { ScreenState, useScreenState } from "../platform/state";
-import { FixedAppBar } from "../widgets/appbar";
-import { ellipsisText } from "../widgets/common_widget";
-import { useLongPress } from "../platform/use_long_press";
+import type { DownloadTask, DownloadTaskStatusValue } from "../shared/task";
+import { Icon } from "../../ui/icons";
+import type { ReceivePort } from "../../platform/port_registry";
+import { platform } from "../../platform/registry";
+import { ScreenState, useScreenState } from "../../ui/state";
+import { FixedAppBar } from "../../widgets/appbar";
+import { ellipsisText } from "../../widgets/common_widget";
+import { useLongPress } from "../../ui/use_long_press";
 import "./downloader_page.css";
 
 /** The name under which the page's port is registered; the download callback posts to it. */

@@ -1,5 +1,5 @@
 // Downloaded files in the origin-private file system, under the external-files root.
-import { foldersUnderRoot, isSafePathComponent, rootFolders } from "../download_paths";
+import { foldersUnderRoot, isSafePathComponent, rootFolders } from "../shared/paths";
 
 export class OpfsFileStore {
   private constructor(

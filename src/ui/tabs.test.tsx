@@ -104,4 +104,15 @@ describe("TabBar and TabBarView", () => {
     expect(changes).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId("list")).toBeNull();
   });
+
+  it("shows the panel the strip rests on, also when it moves back to a page already built", async () => {
+    const s = setup();
+    const shownPanels = () =>
+      [...document.querySelectorAll(".tab-page")].map((p) => p.getAttribute("aria-hidden"));
+    await s.swipeTo(400);
+    expect(shownPanels()).toEqual(["true", "false", "true"]);
+    await s.swipeTo(0);
+    expect(s.selected()).toBe(0);
+    expect(shownPanels()).toEqual(["false", "true", "true"]);
+  });
 });

@@ -1,7 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { GlobalKey } from "../instance";
-import type { ScaffoldState } from "./navigator";
+import type { GlobalKey, ScaffoldState } from "./navigator";
 
 interface Shown {
   id: number;

@@ -4,7 +4,7 @@ import type { CSSProperties, ComponentChildren, VNode } from "preact";
 import { Fragment } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { MarkdownIt, Token } from "markdown-it";
-import { launchableUrl } from "./url_launcher_web";
+import { launchableUrl } from "../platform/url_launcher_web";
 import "./markdown.css";
 
 /** The elements a style sheet can restyle. */

@@ -1,15 +1,16 @@
 // A page for the browser tests only (download-lab.html): the real download service and the
 // download manager page, with the service and a look into OPFS on `window`.
 import { render } from "preact";
-import { Instances } from "../instance";
-import type { DownloadService } from "../platform/downloader";
-import { Navigator } from "../platform/navigator";
-import { EXTERNAL_FILES_ROOT } from "../platform/path_provider";
-import { platform } from "../platform/registry";
-import { ThemeProvider } from "../platform/theme";
-import { installWebPlatform } from "../platform/web";
+import { Instances } from "../../instance";
+import type { DownloadService } from "../shared/task";
+import { Navigator } from "../../ui/navigator";
+import { EXTERNAL_FILES_ROOT } from "../../platform/path_provider";
+import { platform } from "../../platform/registry";
+import { ThemeProvider } from "../../ui/theme";
+import { installWebPlatform } from "../../platform/web";
+import { installDownloadService } from "../service";
 import { DownloaderPage } from "./downloader_page";
-import "../styles.css";
+import "../../styles.css";
 
 export interface DownloadLab {
   service: DownloadService;
@@ -39,6 +40,7 @@ async function opfsFile(path: string): Promise<File | null> {
 
 async function start(): Promise<void> {
   installWebPlatform();
+  installDownloadService();
   const service = platform("downloader");
   await service.initialize();
   await Instances.init();

@@ -4,9 +4,9 @@ import {
   type DownloadTask,
   type DownloadTaskStatusValue,
   type EnqueueOptions,
-} from "../downloader";
-import { foldersUnderRoot, safePathComponent } from "../download_paths";
-import { openableType, planAnswer, progressOf, rangeValidator } from "../download_http";
+} from "../shared/task";
+import { foldersUnderRoot, safePathComponent } from "../shared/paths";
+import { openableType, planAnswer, progressOf, rangeValidator } from "../shared/http";
 import type { OpfsFileStore } from "./file_store";
 import type { TaskStore } from "./task_store";
 

@@ -1,7 +1,10 @@
 import { createContext, type ComponentChildren } from "preact";
 import { useContext, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
-import type { GlobalKey } from "../instance";
-import { Instances } from "../instance";
+
+/** A holder that a widget fills with its state object while it is mounted. */
+export interface GlobalKey<T> {
+  current: T | null;
+}
 
 /** Builds the content of a page (a route) on the navigation stack. */
 export type PageBuilder = () => ComponentChildren;
@@ -23,8 +26,28 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
 }
 
+/**
+ * The screens that can be opened by name, and the arguments each takes. Empty here: the app
+ * declares its screens by augmenting this interface where it builds its route table.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenArgs {}
+export type ScreenName = keyof ScreenArgs & string;
+
+export interface OpenOptions {
+  /** The new screen takes the place of the top one. */
+  replace?: boolean;
+}
+
+/** How each named screen is built: its code is loaded on first use. */
+export type RouteTable = {
+  [K in ScreenName]: () => Promise<(args: ScreenArgs[K]) => ComponentChildren>;
+};
+
 /** The one navigation stack of the app. */
 export interface NavigatorState {
+  /** Opens a named screen of the route table, loading its code first. */
+  open<K extends ScreenName>(name: K, args: ScreenArgs[K], options?: OpenOptions): void;
   push<T = unknown>(builder: PageBuilder, options?: RouteOptions): Promise<T | undefined>;
   pushAndRemoveUntil<T = unknown>(
     builder: PageBuilder,
@@ -202,6 +225,10 @@ export class NavigatorController implements NavigatorState {
   readonly history: HistorySync;
   private readonly listeners = new Set<() => void>();
 
+  /** The named screens, and what to do when a screen's code cannot be loaded (offline). */
+  screens: Partial<RouteTable> = {};
+  onOpenFailed: () => void = () => undefined;
+
   constructor(home: PageBuilder) {
     this.history = new HistorySync(
       () => this.routes.length + this.dialogs.length,
@@ -214,6 +241,18 @@ export class NavigatorController implements NavigatorState {
   subscribe(fn: () => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
+  }
+
+  open<K extends ScreenName>(name: K, args: ScreenArgs[K], options: OpenOptions = {}): void {
+    const load = this.screens[name];
+    if (!load) {
+      this.onOpenFailed();
+      return;
+    }
+    load().then((build) => {
+      const page = () => build(args);
+      void (options.replace ? this.pushReplacement(page, { name }) : this.push(page, { name }));
+    }, this.onOpenFailed);
   }
 
   push<T = unknown>(builder: PageBuilder, options: RouteOptions = {}): Promise<T | undefined> {
@@ -348,15 +387,24 @@ const NavigatorContext = createContext<NavigatorState | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);
 const RouteInfoContext = createContext<Route | null>(null);
 
+/** The app's root navigator, for code that holds no view of its own. */
+export const rootNavigatorKey: GlobalKey<NavigatorState> = { current: null };
+
 /** The app's navigation stack: pages below the top stay mounted (hidden) and keep their scroll. */
 export function Navigator({
   navigatorKey,
   home,
+  screens = {},
+  onOpenFailed = () => undefined,
 }: {
   navigatorKey: GlobalKey<NavigatorState>;
   home: PageBuilder;
+  screens?: Partial<RouteTable>;
+  onOpenFailed?: () => void;
 }) {
   const [nav] = useState(() => new NavigatorController(home));
+  nav.screens = screens;
+  nav.onOpenFailed = onOpenFailed;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   navigatorKey.current = nav;
   useLayoutEffect(() => {
@@ -432,6 +480,7 @@ function missingNavigator(): never {
 }
 
 const detached: NavigatorState = {
+  open: missingNavigator,
   push: missingNavigator,
   pushAndRemoveUntil: missingNavigator,
   pushReplacement: missingNavigator,
@@ -441,9 +490,18 @@ const detached: NavigatorState = {
   showDialog: missingNavigator,
 };
 
+/** Opens a named screen on the app's root navigator, for code that holds no view of its own. */
+export function openScreen<K extends ScreenName>(
+  name: K,
+  args: ScreenArgs[K],
+  options?: OpenOptions,
+): void {
+  rootNavigatorKey.current?.open(name, args, options);
+}
+
 /** The navigator of the page this view is on. */
 export function useNavigator(): NavigatorState {
-  return useContext(NavigatorContext) ?? Instances.navigatorState ?? detached;
+  return useContext(NavigatorContext) ?? rootNavigatorKey.current ?? detached;
 }
 
 /** The route of the page this view is on. */

@@ -1,7 +1,7 @@
 // The download worker: owns the tasks and their files, answers the bridge in the page, and
 // reports every change of a task to it.
-import { EXTERNAL_FILES_ROOT } from "../path_provider";
-import type { TaskUpdate, WorkerMessage, WorkerOps, WorkerRequest } from "../download_protocol";
+import { EXTERNAL_FILES_ROOT } from "../../platform/path_provider";
+import type { TaskUpdate, WorkerMessage, WorkerOps, WorkerRequest } from "../shared/protocol";
 import { DownloadManager, toRecord, type StoredTask } from "./download_manager";
 import { OpfsFileStore } from "./file_store";
 import { IdbTaskStore } from "./task_store";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DownloadTask } from "./downloader";
-import type { WorkerMessage, WorkerRequest } from "./download_protocol";
-import { INIT_WAIT_MS, WebDownloadService } from "./downloader_web";
+import type { DownloadTask } from "./shared/task";
+import type { WorkerMessage, WorkerRequest } from "./shared/protocol";
+import { INIT_WAIT_MS, WebDownloadService } from "./service";
 
 type Answer = (req: WorkerRequest) => WorkerMessage | null;
 

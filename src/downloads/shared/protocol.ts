@@ -1,5 +1,5 @@
 // Messages between the download bridge (page) and the download worker. Types only.
-import type { DownloadTask, EnqueueOptions } from "./downloader";
+import type { DownloadTask, EnqueueOptions } from "./task";
 
 /** What the worker can be asked, with its answer. */
 export interface WorkerOps {

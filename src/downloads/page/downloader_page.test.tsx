@@ -6,14 +6,10 @@ import checkSvg from "@material-design-icons/svg/filled/check.svg?raw";
 import errorSvg from "@material-design-icons/svg/filled/error.svg?raw";
 import playArrowSvg from "@material-design-icons/svg/filled/play_arrow.svg?raw";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type {
-  DownloadService,
-  DownloadTask,
-  DownloadTaskStatusValue,
-} from "../platform/downloader";
-import type { PortRegistry, ReceivePort, SendPort } from "../platform/port_registry";
-import { setupFakePlatform } from "../test_support";
-import { LONG_PRESS_MS } from "../platform/long_press";
+import type { DownloadService, DownloadTask, DownloadTaskStatusValue } from "../shared/task";
+import type { PortRegistry, ReceivePort, SendPort } from "../../platform/port_registry";
+import { setupFakePlatform } from "../../test_support";
+import { LONG_PRESS_MS } from "../../ui/long_press";
 import {
   DOWNLOADER_PORT_NAME,
   DownloaderPage,
