@@ -58,7 +58,7 @@ interface PageSlot {
 }
 
 const PAGES: readonly PageSlot[] = [
-  { build: () => <HomePage />, keepAlive: false, icon: homeSvg, label: "首页" },
+  { build: () => <HomePage />, keepAlive: true, icon: homeSvg, label: "首页" },
   { build: () => <TimeLinePage />, keepAlive: true, icon: timelineSvg, label: "时间表" },
   { build: () => <UGCPage />, keepAlive: true, icon: exploreSvg, label: "UGC" },
   { build: () => <MePage />, keepAlive: false, icon: supervisedUserCircleSvg, label: "个人中心" },
@@ -179,6 +179,9 @@ export class _MyAppState extends ScreenState {
   }
 }
 
+/** An address whose screen or post does not exist. */
+export const NOT_FOUND_MESSAGE = "页面不存在";
+
 export function MyApp() {
   const state = useScreenState(() => new _MyAppState(), {});
   return (
@@ -187,8 +190,10 @@ export function MyApp() {
         navigatorKey={Instances.navigatorKey}
         home={() => <MyHomePage />}
         screens={routes}
-        // Offline before the screen's code was ever fetched.
-        onOpenFailed={() => showErrorSnackBar(NETWORK_ERROR_MESSAGE)}
+        // Offline before the screen's code was ever fetched, or an address naming nothing.
+        onOpenFailed={(why) =>
+          showErrorSnackBar(why === "not-found" ? NOT_FOUND_MESSAGE : NETWORK_ERROR_MESSAGE)
+        }
       />
     </ThemeProvider>
   );

@@ -1,16 +1,21 @@
-// The app's named screens: each name, its arguments, and its page's code, loaded on first use
-// so that only the home stack is in the start-up chunk. Screens open each other by name through
-// the navigator; only the app root imports this table.
+// The app's named screens: each name, its arguments, its address ("#/<path>?<query>", so a reload
+// or a shared link opens the same screen over the home stack) and its page's code, loaded on
+// first use so that only the home stack is in the start-up chunk. Screens open each other by name
+// through the navigator; only the app root imports this table.
 import { h } from "preact";
-import type { RouteTable } from "./ui/navigator";
-import type { JsonObject } from "./store";
+import { getPostDetail } from "./api/post";
+import { ScreenNotFound, type RouteTable, type ScreenRoute } from "./ui/navigator";
+import { isJsonObject, type JsonObject } from "./store";
 
 declare module "./ui/navigator" {
   interface ScreenArgs {
-    /** A post in the player page, at episode `curr` when given (otherwise the player picks). */
-    player: { data: JsonObject; curr?: number };
+    /**
+     * A post in the player page, at episode `curr` when given (otherwise the player picks).
+     * Opened from an address, only the id is known and the record is loaded first.
+     */
+    player: { data: JsonObject; curr?: number } | { id: number | bigint; curr?: number };
     rank: undefined;
-    search: undefined;
+    search: { key?: string } | undefined;
     tag: { tag: string };
     history: undefined;
     follow: undefined;
@@ -39,59 +44,127 @@ export function prefetchPlayer(): void {
   loadPlayer().catch(() => undefined);
 }
 
+const POST_ID = /^[1-9][0-9]{0,18}$/;
+
+function postId(text: string | undefined): number | bigint | null {
+  if (text === undefined || !POST_ID.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : BigInt(text);
+}
+
+/** The episode index of `?ep=<n>` (numbered from 1 as the list shows them); none if absent or bad. */
+function episodeOf(query: URLSearchParams): number | undefined {
+  const ep = query.get("ep");
+  if (ep === null || !/^[1-9][0-9]{0,5}$/.test(ep)) return undefined;
+  return Number(ep) - 1;
+}
+
+/** The post an address names, through the site API; a missing post is `ScreenNotFound`. */
+async function fetchPost(id: number | bigint): Promise<JsonObject> {
+  const { data } = await getPostDetail(id);
+  let body: unknown;
+  try {
+    body = JSON.parse(data);
+  } catch {
+    // A transport failure (already told by a toast) or a broken answer.
+    throw new Error("the post could not be loaded");
+  }
+  if (isJsonObject(body) && isJsonObject(body.result)) return body.result;
+  throw new ScreenNotFound(`no post ${String(id)}`);
+}
+
+/** A screen without arguments: its address is its name. */
+function plain(name: string, load: () => Promise<() => preact.ComponentChildren>) {
+  return {
+    address: () => name,
+    parse: (path: string[]) => (path.length === 1 && path[0] === name ? undefined : null),
+    load,
+  } satisfies ScreenRoute<undefined>;
+}
+
 export const routes: RouteTable = {
-  player: () =>
-    loadPlayer().then(
-      ({ PlayerPage }) =>
-        (args) =>
-          h(PlayerPage, args),
-    ),
-  rank: () =>
+  player: {
+    address: (args) => {
+      const id = "data" in args ? args.data.id : args.id;
+      const ep = args.curr !== undefined ? `?ep=${args.curr + 1}` : "";
+      return `post/${String(id)}${ep}`;
+    },
+    parse: (path, query) => {
+      const id = path[0] === "post" && path.length === 2 ? postId(path[1]) : null;
+      return id === null ? null : { id, curr: episodeOf(query) };
+    },
+    load: async (args) => {
+      const [{ PlayerPage }, data] = await Promise.all([
+        loadPlayer(),
+        "data" in args ? args.data : fetchPost(args.id),
+      ]);
+      return () => h(PlayerPage, { data, curr: args.curr });
+    },
+  },
+  rank: plain("rank", () =>
     import("./pages/rank_page").then(
       ({ RankPage }) =>
         () =>
           h(RankPage, null),
     ),
-  search: () =>
-    import("./pages/search_page").then(
-      ({ SearchPage }) =>
-        () =>
-          h(SearchPage, null),
-    ),
-  tag: () =>
-    import("./pages/search_page").then(
-      ({ TagPage }) =>
-        (args) =>
-          h(TagPage, args),
-    ),
-  history: () =>
+  ),
+  search: {
+    address: (args) => (args?.key ? `search?key=${encodeURIComponent(args.key)}` : "search"),
+    parse: (path, query) => {
+      if (path.length !== 1 || path[0] !== "search") return null;
+      const key = query.get("key");
+      return key ? { key } : {};
+    },
+    load: () =>
+      import("./pages/search_page").then(
+        ({ SearchPage }) =>
+          (args) =>
+            h(SearchPage, { initialKey: args?.key }),
+      ),
+  },
+  tag: {
+    address: ({ tag }) => `tag/${encodeURIComponent(tag)}`,
+    parse: (path) => (path[0] === "tag" && path.length === 2 && path[1] ? { tag: path[1] } : null),
+    load: () =>
+      import("./pages/search_page").then(
+        ({ TagPage }) =>
+          (args) =>
+            h(TagPage, args),
+      ),
+  },
+  history: plain("history", () =>
     import("./pages/history_page").then(
       ({ HistoryPage }) =>
         () =>
           h(HistoryPage, null),
     ),
-  follow: () =>
+  ),
+  follow: plain("follow", () =>
     import("./pages/bgi_page").then(
       ({ BgiPage }) =>
         () =>
           h(BgiPage, null),
     ),
-  faq: () =>
+  ),
+  faq: plain("faq", () =>
     import("./pages/faq_page").then(
       ({ FAQPage }) =>
         () =>
           h(FAQPage, null),
     ),
-  downloads: () =>
+  ),
+  downloads: plain("downloads", () =>
     import("./downloads/page/downloader_page").then(
       ({ DownloaderPage }) =>
         () =>
           h(DownloaderPage, null),
     ),
-  login: () =>
+  ),
+  login: plain("login", () =>
     import("./pages/login_page").then(
       ({ LoginPage }) =>
         () =>
           h(LoginPage, null),
     ),
+  ),
 };

@@ -158,6 +158,7 @@ function setup(o: Options = {}) {
   const pv = vi.spyOn(api, "getPV").mockImplementation(() => body({ result: { pv: 4567 } }));
 
   const nav = {
+    updateAddress: vi.fn(),
     open: vi.fn(),
     push: vi.fn(() => Promise.resolve(undefined)),
     pushReplacement: vi.fn(() => Promise.resolve(undefined)),

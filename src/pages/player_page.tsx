@@ -1,6 +1,7 @@
 import moreHorizSvg from "@material-design-icons/svg/filled/more_horiz.svg?raw";
 import fireSvg from "@material-design-icons/svg/filled/local_fire_department.svg?raw";
 import downloadSvg from "@material-design-icons/svg/filled/file_download.svg?raw";
+import shareSvg from "@material-design-icons/svg/filled/share.svg?raw";
 import { useEffect, useState } from "preact/hooks";
 import { getPlayUrl, getPV, getVideoList } from "../api/post";
 import { Config } from "../config";
@@ -9,6 +10,7 @@ import { safePathComponent } from "../downloads/shared/paths";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { platform } from "../platform/registry";
 import { Icon } from "../ui/icons";
+import { updateAddress } from "../ui/navigator";
 import { ScreenState, useScreenState } from "../ui/state";
 import { TabBar, TabBarView, TabController } from "../ui/tabs";
 import type { VideoPlayerController } from "../platform/video_engine";
@@ -36,6 +38,8 @@ export interface PlayerPageProps {
   data: JsonObject;
   curr?: number;
 }
+
+export const SHARE_COPIED = "链接已复制";
 
 /** Two taps closer than this are a double tap; a single tap waits this long to be sure. */
 export const DOUBLE_TAP_WINDOW_MS = 300;
@@ -269,6 +273,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       this.playerController = null;
       this.curr = index;
     });
+    updateAddress("player", { data: this.data, curr: index });
     replaced?.dispose();
     this.setHistory();
     await this.initPlayer();
@@ -318,6 +323,30 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     }
   }
 
+  /** Shares the post's address: the system share sheet, or the clipboard where there is none. */
+  async share(): Promise<void> {
+    const address = Instances.currentContext.addressOf("player", {
+      data: this.data,
+      curr: this.curr,
+    });
+    const url = location.href.replace(/#.*$/, "") + address;
+    const title = fieldText(this.data.title);
+    if (typeof navigator.share === "function") {
+      try {
+        await navigator.share({ title, url });
+      } catch {
+        // Dismissed by the viewer, or refused: nothing to tell.
+      }
+      return;
+    }
+    try {
+      await navigator.clipboard.writeText(url);
+      showSnackBar(SHARE_COPIED);
+    } catch {
+      showSnackBar(url);
+    }
+  }
+
   /** The episode tab: title and follow label, number, date and views, tags, episodes. */
   buildProfile() {
     const data = this.data;
@@ -327,6 +356,14 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       <div class="player-episodes">
         <div class="player-title-row">
           {ellipsisText(fieldText(data.title), { style: { flex: "1 1 auto", fontSize: "16px" } })}
+          <button
+            type="button"
+            class="icon-button player-share"
+            aria-label="分享"
+            onClick={() => void this.share()}
+          >
+            <Icon svg={shareSvg} size={20} color="var(--text-secondary)" />
+          </button>
           <button type="button" class="player-follow" onClick={() => this.followBgi()}>
             {this.isFollowed ? "已追番" : "追番"}
           </button>

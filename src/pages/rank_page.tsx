@@ -70,7 +70,7 @@ export function RankPage() {
   const state = useScreenState(() => new _RankPageState(), {});
   return (
     <div class="browsing-page">
-      <HomeStackTitleAppbar title="排行榜" />
+      <HomeStackTitleAppbar title="排行榜" showBackButton />
       <div class="browsing-body">
         <Loading2Load
           load={state.getRankInfo}

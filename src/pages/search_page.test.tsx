@@ -37,7 +37,10 @@ function setup() {
     .mockImplementation((id) =>
       answer({ code: 200, result: { id: Number(id), title: `帖子${id}` } }),
     );
-  const nav = { pop: vi.fn() };
+  const nav = {
+    updateAddress: vi.fn(),
+    pop: vi.fn(),
+  };
   Instances.navigatorKey.current = nav as unknown as NavigatorState;
   render(<SearchPage />);
   const field = screen.getByRole("searchbox") as HTMLInputElement;

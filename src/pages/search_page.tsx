@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import arrowBackSvg from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import { getPost, getPostDetail, getSearch } from "../api/post";
 import { Icon } from "../ui/icons";
-import { useNavigator } from "../ui/navigator";
+import { updateAddress, useNavigator } from "../ui/navigator";
 import { ScrollController } from "../ui/scroll";
 import { ScreenState, useScreenState } from "../ui/state";
 import { isJsonObject, type JsonObject } from "../store";
@@ -51,17 +51,33 @@ function answerOf(data: string): JsonObject {
   return body;
 }
 
-export class _SearchPageState extends ScreenState {
+export interface SearchPageProps {
+  /** A key to search at once (the page was opened from its address). */
+  initialKey?: string;
+}
+
+export class _SearchPageState extends ScreenState<SearchPageProps> {
   readonly scrollController = new ScrollController();
   searchKey = "";
+  /** Counts loads, so an answer to an older key that arrives late is dropped. */
+  private generation = 0;
   loading = false;
   /** Null until the first answer: nothing but the search bar shows before it. */
   results: JsonObject[] | null = null;
   readonly debounceDelay = SEARCH_DEBOUNCE_MS;
   private pending: ReturnType<typeof setTimeout> | null = null;
 
+  override initState(): void {
+    const key = this.props.initialKey;
+    if (key) {
+      this.searchKey = cutKey(key);
+      void this._loadData({ reset: true });
+    }
+  }
+
   _onChanged(text: string): void {
     this.searchKey = text;
+    updateAddress("search", { key: text });
     if (this.pending !== null) clearTimeout(this.pending);
     this.pending = setTimeout(() => {
       this.pending = null;
@@ -69,10 +85,23 @@ export class _SearchPageState extends ScreenState {
     }, this.debounceDelay);
   }
 
+  /** Enter in the field: search now, without waiting for the typing pause. */
+  _onSubmitted(text: string): void {
+    if (this.pending !== null) clearTimeout(this.pending);
+    this.pending = null;
+    this.searchKey = text;
+    updateAddress("search", { key: text });
+    void this._loadData({ reset: true });
+  }
+
   async _loadData({ reset = true }: { reset?: boolean } = {}): Promise<void> {
     const key = this.searchKey;
+    const generation = ++this.generation;
     if (key === "") {
-      this.setState(() => (this.results = []));
+      this.setState(() => {
+        this.results = [];
+        this.loading = false;
+      });
       return;
     }
     this.setState(() => (this.loading = true));
@@ -81,10 +110,13 @@ export class _SearchPageState extends ScreenState {
       found = await this.find(key);
     } catch {
       // Transport failure or a body that is not JSON: keep what was shown, end the spinner.
-      if (this.mounted) this.setState(() => (this.loading = false));
+      if (this.mounted && generation === this.generation) {
+        this.setState(() => (this.loading = false));
+      }
       return;
     }
-    if (!this.mounted) return;
+    // Closed meanwhile, or a newer key was asked for: this answer is stale.
+    if (!this.mounted || generation !== this.generation) return;
     this.setState(() => {
       this.results = reset ? found : [...(this.results ?? []), ...found];
       this.loading = false;
@@ -109,21 +141,31 @@ export class _SearchPageState extends ScreenState {
   }
 }
 
-function SearchBar({ onChanged }: { onChanged: (text: string) => void }) {
+function SearchBar({
+  initialKey,
+  onChanged,
+  onSubmitted,
+}: {
+  initialKey: string;
+  onChanged: (text: string) => void;
+  onSubmitted: (text: string) => void;
+}) {
   const nav = useNavigator();
   const field = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
-    // Focus on open, so the keyboard comes up at once.
+    // Opened from its address, the key is in the field; either way the keyboard comes up at once.
+    if (field.current && initialKey) field.current.value = initialKey;
     field.current?.focus({ preventScroll: true });
   }, []);
 
-  const commit = (el: HTMLInputElement) => {
-    const cut = cutKey(el.value);
-    if (cut !== el.value) el.value = cut;
+  const cut = (el: HTMLInputElement) => {
+    const text = cutKey(el.value);
+    if (text !== el.value) el.value = text;
     // maxlength counts UTF-16 units; widen it by the astral characters already in the field.
-    el.maxLength = MAX_KEY_LENGTH + (cut.length - Array.from(cut).length);
-    onChanged(cut);
+    el.maxLength = MAX_KEY_LENGTH + (text.length - Array.from(text).length);
+    return text;
   };
+  const commit = (el: HTMLInputElement) => onChanged(cut(el));
 
   return (
     <div class="search-bar">
@@ -140,6 +182,13 @@ function SearchBar({ onChanged }: { onChanged: (text: string) => void }) {
         autocapitalize="off"
         spellcheck={false}
         maxLength={MAX_KEY_LENGTH}
+        onKeyDown={(e) => {
+          if (e.key !== "Enter" || e.isComposing) return;
+          e.preventDefault();
+          onSubmitted(cut(e.currentTarget));
+          // The results are the point now: the phone keyboard goes down.
+          e.currentTarget.blur();
+        }}
         onInput={(e) => {
           // An IME's unfinished syllables are not a search text yet.
           if (!(e as InputEvent).isComposing) commit(e.currentTarget);
@@ -150,8 +199,8 @@ function SearchBar({ onChanged }: { onChanged: (text: string) => void }) {
   );
 }
 
-export function SearchPage() {
-  const state = useScreenState(() => new _SearchPageState(), {});
+export function SearchPage(props: SearchPageProps) {
+  const state = useScreenState(() => new _SearchPageState(), props);
   const { results, loading } = state;
   let body: ComponentChildren = null;
   if (results !== null && loading) {
@@ -170,7 +219,11 @@ export function SearchPage() {
   return (
     <div class="browsing-page">
       <header class="search-header">
-        <SearchBar onChanged={(text) => state._onChanged(text)} />
+        <SearchBar
+          initialKey={props.initialKey ?? ""}
+          onChanged={(text) => state._onChanged(text)}
+          onSubmitted={(text) => state._onSubmitted(text)}
+        />
       </header>
       <div class="browsing-body">{body}</div>
     </div>
@@ -233,7 +286,7 @@ export function TagPage(props: TagPageProps) {
   const state = useScreenState(() => new _TagPageState(), props);
   return (
     <div class="browsing-page">
-      <HomeStackTitleAppbar title={props.tag} />
+      <HomeStackTitleAppbar title={props.tag} showBackButton />
       <div class="browsing-body">
         <RefreshWrapper
           child={

@@ -13,6 +13,8 @@ export interface RouteOptions {
   /** A non-opaque route keeps the page below it painted (full-screen video). */
   opaque?: boolean;
   name?: string;
+  /** The address shown while the route is on top ("#/..."). */
+  address?: string;
 }
 
 export interface Route {
@@ -39,15 +41,58 @@ export interface OpenOptions {
   replace?: boolean;
 }
 
-/** How each named screen is built: its code is loaded on first use. */
-export type RouteTable = {
-  [K in ScreenName]: () => Promise<(args: ScreenArgs[K]) => ComponentChildren>;
-};
+/** A named screen: its address, and its page, whose code is loaded on first use. */
+export interface ScreenRoute<A> {
+  /** The address after "#/" (a path and query), so a reload or a shared link opens it again. */
+  address(args: A): string;
+  /** The arguments an address path stands for; null when the path is not this screen's. */
+  parse(path: string[], query: URLSearchParams): A | null;
+  /** Loads the page (and whatever else it needs, such as the record an address names). */
+  load(args: A): Promise<(args: A) => ComponentChildren>;
+}
+
+export type RouteTable = { [K in ScreenName]: ScreenRoute<ScreenArgs[K]> };
+
+/** Why a screen did not open: its code or record could not be loaded, or no such screen. */
+export type OpenFailure = "failed" | "not-found";
+
+/** Thrown by a screen's `load` when the address names nothing that exists. */
+export class ScreenNotFound extends Error {}
+
+/** The screen an address names, as "#/<path>?<query>". */
+export function parseAddress(
+  table: Partial<RouteTable>,
+  hash: string,
+): { name: ScreenName; args: unknown } | null {
+  const text = hash.replace(/^#\/?/, "");
+  if (text === "") return null;
+  const q = text.indexOf("?");
+  const path = (q < 0 ? text : text.slice(0, q)).split("/").filter((p) => p !== "");
+  const query = new URLSearchParams(q < 0 ? "" : text.slice(q + 1));
+  let segments: string[];
+  try {
+    segments = path.map((p) => decodeURIComponent(p));
+  } catch {
+    return null;
+  }
+  for (const name of Object.keys(table) as ScreenName[]) {
+    const args = (table[name] as ScreenRoute<unknown> | undefined)?.parse(segments, query);
+    if (args !== null && args !== undefined) return { name, args };
+    if (args === undefined && segments.length === 1 && segments[0] === name) {
+      return { name, args: undefined };
+    }
+  }
+  return null;
+}
 
 /** The one navigation stack of the app. */
 export interface NavigatorState {
   /** Opens a named screen of the route table, loading its code first. */
   open<K extends ScreenName>(name: K, args: ScreenArgs[K], options?: OpenOptions): void;
+  /** The top screen's arguments changed (an episode switched): its address follows. */
+  updateAddress<K extends ScreenName>(name: K, args: ScreenArgs[K]): void;
+  /** The address ("#/...") that opens a screen; "" for a screen the table does not have. */
+  addressOf<K extends ScreenName>(name: K, args: ScreenArgs[K]): string;
   push<T = unknown>(builder: PageBuilder, options?: RouteOptions): Promise<T | undefined>;
   pushAndRemoveUntil<T = unknown>(
     builder: PageBuilder,
@@ -78,6 +123,8 @@ type WillPop = () => Promise<boolean>;
 interface RouteEntry {
   readonly id: number;
   readonly name: string | undefined;
+  /** The address shown while this route is on top ("#/..."); none for unnamed routes. */
+  address: string | undefined;
   readonly opaque: boolean;
   readonly animate: boolean;
   readonly element: ComponentChildren;
@@ -101,9 +148,19 @@ interface HistoryMark {
 }
 
 function markOf(state: unknown, session: string): number {
-  if (typeof state !== "object" || state === null) return 0;
+  return ownMark(state, session) ?? 0;
+}
+
+/** The depth our session wrote into a history entry; null for an entry we did not write. */
+function ownMark(state: unknown, session: string): number | null {
+  if (typeof state !== "object" || state === null) return null;
   const mark = (state as Record<string, unknown>)[HISTORY_KEY] as HistoryMark | undefined;
-  return mark && mark.session === session && typeof mark.depth === "number" ? mark.depth : 0;
+  return mark && mark.session === session && typeof mark.depth === "number" ? mark.depth : null;
+}
+
+/** The document's address without a screen: the home stack. */
+function baseUrl(): string {
+  return location.pathname + location.search;
 }
 
 /**
@@ -122,18 +179,26 @@ class HistorySync {
   constructor(
     private readonly target: () => number,
     private readonly onBack: () => Promise<unknown>,
+    /** The address of the history entry at a depth; undefined keeps the current one. */
+    private readonly addressAt: (depth: number) => string | undefined = () => undefined,
+    /** The browser moved forward onto an entry, or the viewer typed an address. */
+    private readonly onAddress: (hash: string) => Promise<boolean> = () => Promise.resolve(false),
   ) {}
 
-  start(): void {
-    if (this.started) return;
+  /** Starts following the browser's history; returns the screen address the page was opened at. */
+  start(): string {
+    if (this.started) return "";
     this.started = true;
     const state: unknown = history.state;
     const base = typeof state === "object" && state !== null ? { ...state } : {};
-    history.replaceState({ ...base, [HISTORY_KEY]: this.mark(0) }, "");
+    const opened = location.hash;
+    // The first entry is the home stack; a screen the page was opened at is pushed above it.
+    history.replaceState({ ...base, [HISTORY_KEY]: this.mark(0) }, "", baseUrl());
     this.depth = 0;
     window.addEventListener("popstate", this.onPopState);
     window.addEventListener("pageshow", this.onPageShow);
     this.sync();
+    return opened;
   }
 
   stop(): void {
@@ -143,13 +208,33 @@ class HistorySync {
     this.disarmRearm();
   }
 
+  /** A screen is being re-opened onto the entry the browser stands on; no entry changes. */
+  private reopening = false;
+
+  private reopen(hash: string): void {
+    this.reopening = true;
+    void this.onAddress(hash).then(() => {
+      this.reopening = false;
+      // Opened, the stack matches the entry; not opened, step back to where the stack is.
+      this.sync();
+    });
+  }
+
   /** Makes the history depth match the stack. */
   sync(): void {
-    if (!this.started || this.pending || this.exited) return;
+    if (!this.started || this.pending || this.exited || this.reopening) return;
     const target = this.target();
     while (this.depth < target) {
       this.depth++;
-      history.pushState({ [HISTORY_KEY]: this.mark(this.depth) }, "");
+      const address = this.addressAt(this.depth);
+      history.pushState({ [HISTORY_KEY]: this.mark(this.depth) }, "", address);
+    }
+    if (this.depth === target && this.depth > 0) {
+      // The top route's arguments changed (an episode switched): its entry follows.
+      const address = this.addressAt(this.depth);
+      if (address !== undefined && address !== location.hash) {
+        history.replaceState(history.state, "", address);
+      }
     }
     if (this.depth > target) {
       this.pending = true;
@@ -197,7 +282,15 @@ class HistorySync {
   };
 
   private readonly onPopState = (e: PopStateEvent) => {
-    const depth = markOf(e.state, this.session);
+    const own = ownMark(e.state, this.session);
+    if (own === null && !this.pending && !this.exited && location.hash.length > 2) {
+      // An address typed or followed in this tab: a new entry, opened on top of the stack.
+      this.depth++;
+      history.replaceState({ [HISTORY_KEY]: this.mark(this.depth) }, "", location.hash);
+      this.reopen(location.hash);
+      return;
+    }
+    const depth = own ?? 0;
     if (this.pending) {
       this.pending = false;
       this.depth = depth;
@@ -207,8 +300,13 @@ class HistorySync {
     if (this.exited) return;
     const from = this.depth;
     this.depth = depth;
+    if (depth === from + 1 && location.hash.length > 2 && this.target() === from) {
+      // Forward onto a screen that was popped: open it again from its address.
+      this.reopen(location.hash);
+      return;
+    }
     if (depth >= from) {
-      // Forward: pages once popped cannot come back; return to where the stack is.
+      // Forward onto what cannot be rebuilt (a dialog): return to where the stack is.
       this.sync();
       return;
     }
@@ -227,12 +325,18 @@ export class NavigatorController implements NavigatorState {
 
   /** The named screens, and what to do when a screen's code cannot be loaded (offline). */
   screens: Partial<RouteTable> = {};
-  onOpenFailed: () => void = () => undefined;
+  onOpenFailed: (why: OpenFailure) => void = () => undefined;
 
   constructor(home: PageBuilder) {
     this.history = new HistorySync(
       () => this.routes.length + this.dialogs.length,
       () => this.maybePop(),
+      // Depth 1 is the home stack; each route above has its own entry, dialogs keep the top's.
+      (depth) => {
+        const route = this.routes[Math.min(depth, this.routes.length) - 1];
+        return route?.address ?? (depth <= 1 ? baseUrl() : undefined);
+      },
+      (hash) => this.openAddress(hash),
     );
     this.routes.push(this.entry(home, {}, () => undefined, false));
     this.refreshRoutes();
@@ -243,16 +347,72 @@ export class NavigatorController implements NavigatorState {
     return () => this.listeners.delete(fn);
   }
 
+  /** The screen being prepared (code or record loading): a second tap on it is dropped. */
+  private opening: { address: string; token: number } | null = null;
+  private openToken = 0;
+
   open<K extends ScreenName>(name: K, args: ScreenArgs[K], options: OpenOptions = {}): void {
-    const load = this.screens[name];
-    if (!load) {
-      this.onOpenFailed();
-      return;
+    void this.openScreen(name, args, options);
+  }
+
+  /** Opens a screen; resolves to whether it was pushed. The latest tap wins. */
+  private async openScreen<K extends ScreenName>(
+    name: K,
+    args: ScreenArgs[K],
+    options: OpenOptions,
+  ): Promise<boolean> {
+    const screen = this.screens[name] as ScreenRoute<ScreenArgs[K]> | undefined;
+    if (!screen) {
+      this.onOpenFailed("not-found");
+      return false;
     }
-    load().then((build) => {
-      const page = () => build(args);
-      void (options.replace ? this.pushReplacement(page, { name }) : this.push(page, { name }));
-    }, this.onOpenFailed);
+    const address = "#/" + screen.address(args);
+    if (this.opening?.address === address) return false;
+    const token = ++this.openToken;
+    this.opening = { address, token };
+    let build: (args: ScreenArgs[K]) => ComponentChildren;
+    try {
+      build = await screen.load(args);
+    } catch (e) {
+      if (this.openToken === token) {
+        this.opening = null;
+        this.onOpenFailed(e instanceof ScreenNotFound ? "not-found" : "failed");
+      }
+      return false;
+    }
+    // A later tap took over while this one loaded.
+    if (this.openToken !== token) return false;
+    this.opening = null;
+    const page = () => build(args);
+    const routeOptions = { name, address };
+    void (options.replace
+      ? this.pushReplacement(page, routeOptions)
+      : this.push(page, routeOptions));
+    return true;
+  }
+
+  /** Opens the screen an address names ("#/..."); an unknown address reports "not-found". */
+  openAddress(hash: string): Promise<boolean> {
+    const found = parseAddress(this.screens, hash);
+    if (!found) {
+      this.onOpenFailed("not-found");
+      return Promise.resolve(false);
+    }
+    return this.openScreen(found.name, found.args as never, {});
+  }
+
+  addressOf<K extends ScreenName>(name: K, args: ScreenArgs[K]): string {
+    const screen = this.screens[name] as ScreenRoute<ScreenArgs[K]> | undefined;
+    return screen ? "#/" + screen.address(args) : "";
+  }
+
+  /** The top route's arguments changed (an episode switched): its address follows. */
+  updateAddress<K extends ScreenName>(name: K, args: ScreenArgs[K]): void {
+    const top = this.routes.at(-1);
+    const screen = this.screens[name] as ScreenRoute<ScreenArgs[K]> | undefined;
+    if (!top || top.name !== name || !screen) return;
+    top.address = "#/" + screen.address(args);
+    this.history.sync();
   }
 
   push<T = unknown>(builder: PageBuilder, options: RouteOptions = {}): Promise<T | undefined> {
@@ -360,6 +520,7 @@ export class NavigatorController implements NavigatorState {
     return {
       id,
       name: options.name,
+      address: options.address,
       opaque: options.opaque ?? true,
       animate,
       element: builder(),
@@ -400,7 +561,7 @@ export function Navigator({
   navigatorKey: GlobalKey<NavigatorState>;
   home: PageBuilder;
   screens?: Partial<RouteTable>;
-  onOpenFailed?: () => void;
+  onOpenFailed?: (why: OpenFailure) => void;
 }) {
   const [nav] = useState(() => new NavigatorController(home));
   nav.screens = screens;
@@ -409,7 +570,9 @@ export function Navigator({
   navigatorKey.current = nav;
   useLayoutEffect(() => {
     const off = nav.subscribe(redraw as () => void);
-    nav.history.start();
+    const opened = nav.history.start();
+    // A reload or a shared link: the screen it names opens over the home stack.
+    if (opened.length > 2) void nav.openAddress(opened);
     return () => {
       off();
       nav.history.stop();
@@ -481,6 +644,8 @@ function missingNavigator(): never {
 
 const detached: NavigatorState = {
   open: missingNavigator,
+  updateAddress: () => undefined,
+  addressOf: () => "",
   push: missingNavigator,
   pushAndRemoveUntil: missingNavigator,
   pushReplacement: missingNavigator,
@@ -497,6 +662,11 @@ export function openScreen<K extends ScreenName>(
   options?: OpenOptions,
 ): void {
   rootNavigatorKey.current?.open(name, args, options);
+}
+
+/** The top screen's arguments changed: its address on the root navigator follows. */
+export function updateAddress<K extends ScreenName>(name: K, args: ScreenArgs[K]): void {
+  rootNavigatorKey.current?.updateAddress(name, args);
 }
 
 /** The navigator of the page this view is on. */

@@ -66,11 +66,18 @@ export function FixedAppBar({
   );
 }
 
-/** The large-title top bar of the home-stack pages. */
-export function HomeStackTitleAppbar({ title }: { title: string }) {
+/** The large-title top bar of the home-stack pages, and of pushed pages that share its look. */
+export function HomeStackTitleAppbar({
+  title,
+  showBackButton = false,
+}: {
+  title: string;
+  /** A pushed page: a back control, as no phone has a system back button in standalone mode. */
+  showBackButton?: boolean;
+}) {
   return (
     <FixedAppBar
-      showBackButton={false}
+      showBackButton={showBackButton}
       centerTitle={true}
       elevation={0}
       title={

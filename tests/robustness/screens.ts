@@ -22,7 +22,10 @@ export async function openFromHome(page: Page, button: "下载管理" | "排行�
 
 export async function openFromMe(page: Page, row: "我的追番" | "历史记录" | "常见问题") {
   await openTab(page, "个人中心");
+  const below = await page.locator(".navigator > .route").count();
   await shownTab(page).getByRole("button", { name: row }).click();
+  // The screen's code may still be loading: wait for it to be pushed.
+  await expect(page.locator(".navigator > .route")).toHaveCount(below + 1);
 }
 
 export type Post = Record<string, unknown> & { id: unknown };

@@ -196,6 +196,26 @@ describe("checkAppUpdate", () => {
     expect(nav.showDialog.mock.calls[0]).toContainEqual({ barrierDismissible: false });
     expect(toast.messages).toEqual([]);
   });
+
+  it.each([
+    ["an update", () => Promise.resolve(3), 1],
+    ["a failure", () => Promise.reject(new Error("down")), 0],
+  ])("shows it is checking and ignores taps until %s answers", async (_name, answer, dialogs) => {
+    const { state, nav } = setup();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const check = vi
+      .spyOn(VersionManager, "checkUpdate")
+      .mockImplementation(() => held.then(answer));
+    const first = state.checkAppUpdate();
+    expect(state.checkingUpdate).toBe(true);
+    await Promise.all([state.checkAppUpdate(), state.checkAppUpdate()]);
+    release();
+    await first;
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(nav.showDialog).toHaveBeenCalledTimes(dialogs);
+    expect(state.checkingUpdate).toBe(false);
+  });
 });
 
 describe("the update dialog", () => {

@@ -106,13 +106,20 @@ export class _MePageState extends ScreenState {
     if (await launcher.canLaunch(Config.qqGroupUrl)) await launcher.launch(Config.qqGroupUrl);
   }
 
+  /** A check is under way: the row shows it, and further taps wait for its answer. */
+  checkingUpdate = false;
+
   async checkAppUpdate(): Promise<void> {
+    if (this.checkingUpdate) return;
+    this.setState(() => (this.checkingUpdate = true));
     let result: number;
     try {
       result = await VersionManager.checkUpdate();
     } catch {
       if (this.mounted) showErrorSnackBar("检测更新失败");
       return;
+    } finally {
+      this.setState(() => (this.checkingUpdate = false));
     }
     if (!this.mounted) return;
     if (result > 0) {
@@ -153,13 +160,15 @@ function Row({
   title,
   onTap,
   trailing = <Arrow />,
+  busy = false,
 }: {
   title: string;
   onTap?: () => void;
   trailing?: ComponentChildren;
+  busy?: boolean;
 }) {
   return (
-    <button type="button" class="me-row" onClick={onTap}>
+    <button type="button" class="me-row" onClick={onTap} aria-busy={busy || undefined}>
       <span class="me-row-title">{title}</span>
       {trailing}
     </button>
@@ -228,7 +237,16 @@ export function MePage() {
         <Row title="历史记录" onTap={() => openScreen("history", undefined)} />
         <Row title="企鹅 Q 群" onTap={() => void state.openQQGroup()} />
         <Row title="常见问题" onTap={() => openScreen("faq", undefined)} />
-        <Row title="检查更新" onTap={() => void state.checkAppUpdate()} />
+        <Row
+          title="检查更新"
+          busy={state.checkingUpdate}
+          onTap={() => void state.checkAppUpdate()}
+          trailing={
+            state.checkingUpdate ? (
+              <span class="me-row-spinner" role="progressbar" aria-label="正在检查更新" />
+            ) : undefined
+          }
+        />
       </div>
       <p class="me-version">APP VERSION {state.appVersion}</p>
     </div>

@@ -14,7 +14,7 @@ afterEach(() => {
 
 function setup({ tz = "Asia/Shanghai" }: { tz?: string } = {}) {
   process.env.TZ = tz;
-  setupFakePlatform();
+  const { toast } = setupFakePlatform();
   const answers: string[] = [];
   const get = vi
     .spyOn(NetUtils, "get")
@@ -23,7 +23,7 @@ function setup({ tz = "Asia/Shanghai" }: { tz?: string } = {}) {
   state.mounted = true;
   const answer = (body: unknown) => answers.push(JSON.stringify(body));
   const titles = () => state.data.map((day) => day.map((p) => p.title));
-  return { state, get, answer, titles };
+  return { state, get, answer, titles, toast };
 }
 
 describe("getUGC", () => {
@@ -79,40 +79,43 @@ describe("getUGC", () => {
   });
 
   it.each([
-    ["an empty body", ""],
-    ["a body that is not JSON", "<html>"],
-    ["no posts", "{}"],
-    ["null posts", '{"posts":null}'],
-  ])("fails on %s, leaving the lists it emptied empty", async (_name, body) => {
-    const { state, get, answer, titles } = setup();
+    ["an empty body (a transport failure, told already)", "", []],
+    ["a body that is not JSON", "<html>", ["网络似乎出了一点问题"]],
+    ["no posts", "{}", ["网络似乎出了一点问题"]],
+    ["null posts", '{"posts":null}', ["网络似乎出了一点问题"]],
+  ])("a refresh failing on %s keeps the week shown", async (_name, body, toasts) => {
+    const { state, get, answer, titles, toast } = setup();
     answer({ posts: [{ title: "shown", time: "2020-03-30T10:00:00" }] });
     await state.getUGC();
     get.mockResolvedValueOnce(new Response(body));
     await expect(state.getUGC()).rejects.toThrow();
-    expect(titles()).toEqual([[], [], [], [], [], [], []]);
+    expect(titles()).toEqual([["shown"], [], [], [], [], [], []]);
+    expect(toast.messages).toEqual(toasts);
   });
 
-  it("fails at a post whose time does not parse, keeping the posts before it", async () => {
+  it("a first load that fails shows no toast of its own: the failure picture tells it", async () => {
+    const { state, get, toast } = setup();
+    get.mockResolvedValueOnce(new Response("<html>"));
+    await expect(state.getUGC()).rejects.toThrow();
+    expect(toast.messages).toEqual([]);
+  });
+
+  it.each([
+    ["a time that does not parse", { title: "bad", time: "昨天 晚上" }],
+    ["a missing time", { title: "bad" }],
+    ["a number as time", { title: "bad", time: 1585569600000 }],
+    ["a post that is not an object", null],
+  ])("skips %s and places the posts around it", async (_name, post) => {
     const { state, answer, titles } = setup();
     answer({
       posts: [
         { title: "a", time: "2020-03-30T10:00:00" },
-        { title: "bad", time: "昨天 晚上" },
+        post,
         { title: "c", time: "2020-03-31T10:00:00" },
       ],
     });
-    await expect(state.getUGC()).rejects.toThrow();
-    expect(titles()).toEqual([["a"], [], [], [], [], [], []]);
-  });
-
-  it.each([
-    ["a missing time", { title: "t" }],
-    ["a number as time", { title: "t", time: 1585569600000 }],
-    ["a post that is not an object", null],
-  ])("fails at %s", async (_name, post) => {
-    const { state, answer } = setup();
-    answer({ posts: [post] });
-    await expect(state.getUGC()).rejects.toThrow();
+    await state.getUGC();
+    expect(titles()).toEqual([["a"], ["c"], [], [], [], [], []]);
   });
 
   it("drops an answer that arrives after the page has gone", async () => {

@@ -3,6 +3,8 @@ import { RefreshIndicator } from "../../ui/refresh_indicator";
 import { ScreenState, useScreenState } from "../../ui/state";
 import { isJsonObject, type JsonObject } from "../../store";
 import { parseDateTime, weekdayOf } from "../../utils/date_utils";
+import { NETWORK_ERROR_MESSAGE } from "../../utils/net_utils";
+import { showErrorSnackBar } from "../../utils/toast_utils";
 import { HomeStackTitleAppbar } from "../../widgets/appbar";
 import { Loading2Load } from "../../widgets/loading2load";
 import { PostCard, ROW_HEIGHT } from "../../widgets/post_card";
@@ -19,26 +21,47 @@ export class _TimeLinePageState extends ScreenState {
   /** Monday's posts first, Sunday's last; each day in the site's order. */
   data: JsonObject[][] = emptyWeek();
 
-  /** The one load and the pull-to-refresh action: fails on a bad answer or a bad post time. */
+  /**
+   * The one load and the pull-to-refresh action. A post whose time does not parse is left out
+   * alone; a failed refresh keeps the week that was shown and says so.
+   */
   getUGC = async (): Promise<void> => {
-    this.data = emptyWeek();
+    let week: JsonObject[][];
     try {
       const res = await getPost("新番", "", 1, 100, { status: "nowait" });
       if (!this.mounted) return;
+      if (res.data === "") throw new EmptyBody("no answer");
       const body: unknown = JSON.parse(res.data);
       const posts = isJsonObject(body) ? body.posts : undefined;
       if (!Array.isArray(posts)) throw new TypeError("the answer has no posts");
-      for (const post of posts) {
-        if (!isJsonObject(post) || typeof post.time !== "string") {
-          throw new TypeError("a post without a time");
-        }
-        this.data[weekdayOf(parseDateTime(post.time)) - 1]!.push(post);
+      week = placeByWeekday(posts);
+    } catch (e) {
+      // A transport failure has had its toast already (its body is empty).
+      if (this.mounted && this.data.some((day) => day.length > 0) && !(e instanceof EmptyBody)) {
+        showErrorSnackBar(NETWORK_ERROR_MESSAGE);
       }
-    } finally {
-      // Also after a failure, so the screen shows what the lists now hold.
-      this.setState();
+      throw e;
     }
+    this.setState(() => (this.data = week));
   };
+}
+
+class EmptyBody extends Error {}
+
+/** Monday's posts first; a post without a time that parses has no day and is skipped. */
+export function placeByWeekday(posts: readonly unknown[]): JsonObject[][] {
+  const week = emptyWeek();
+  for (const post of posts) {
+    if (!isJsonObject(post) || typeof post.time !== "string") continue;
+    let day: number;
+    try {
+      day = weekdayOf(parseDateTime(post.time));
+    } catch {
+      continue;
+    }
+    week[day - 1]!.push(post);
+  }
+  return week;
 }
 
 /** Two cards a row, laid out as the grid's rows are; an odd last post leaves the right half empty. */
