@@ -341,11 +341,30 @@ describe("history and follow", () => {
 });
 
 describe("switching episodes", () => {
-  it("ignores a tap while the current episode is still opening", async () => {
+  it("takes the latest tap while the current episode is still opening, and marks it at once", async () => {
     const f = setup();
     f.open();
     await flush();
     await f.state.toggleVideo(1);
+    await f.state.toggleVideo(2);
+    expect(f.state.curr).toBe(0);
+    expect(f.state.pendingSwitch).toBe(2);
+    expect(f.resolverCalls()).toEqual(["src-0"]);
+    f.engines[0].load();
+    await flush();
+    expect(f.state.curr).toBe(2);
+    expect(f.state.pendingSwitch).toBeNull();
+    expect(f.resolverCalls()).toEqual(["src-0", "src-2"]);
+  });
+
+  it("a tap back on the opening episode cancels the waiting one", async () => {
+    const f = setup();
+    f.open();
+    await flush();
+    await f.state.toggleVideo(1);
+    await f.state.toggleVideo(0);
+    f.engines[0].load();
+    await flush();
     expect(f.state.curr).toBe(0);
     expect(f.resolverCalls()).toEqual(["src-0"]);
   });
@@ -496,7 +515,7 @@ describe("closing the page", () => {
 });
 
 describe("app lifecycle", () => {
-  it("pauses in the background and plays again on return, also after a user pause", async () => {
+  it("pauses in the background and plays again on return, but not what the viewer paused", async () => {
     const f = await opened();
     const engine = f.engines[0];
     f.lifecycle("paused");
@@ -504,8 +523,9 @@ describe("app lifecycle", () => {
     f.lifecycle("resumed");
     expect(engine.value.isPlaying).toBe(true);
     await engine.pause();
-    f.lifecycle("inactive");
-    expect(engine.value.isPlaying).toBe(true);
+    f.lifecycle("paused");
+    f.lifecycle("resumed");
+    expect(engine.value.isPlaying).toBe(false);
   });
 
   it("leaves the replaced engine paused after a failed switch", async () => {

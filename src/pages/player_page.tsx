@@ -139,6 +139,10 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   /** Bumped by every start and by closing: an older start that comes back late creates nothing. */
   private _startGeneration = 0;
   private _starting = false;
+  /** The latest episode tapped while the current one was still opening; it plays next. */
+  pendingSwitch: number | null = null;
+  /** Whether the episode played when the app went to the background. */
+  private _playingWhenHidden = false;
   private _resolving = new Map<number, Promise<string>>();
   private _unsubscribeLifecycle: (() => void) | null = null;
 
@@ -224,12 +228,19 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     let url: string;
     try {
       url = await this.getVideoSrc(episode?.content);
+    } catch (e) {
+      // No engine came of it: a tap that waited for this opening goes ahead now.
+      queueMicrotask(() => this._runPendingSwitch());
+      throw e;
     } finally {
       if (generation === this._startGeneration) this._starting = false;
     }
     // Closed or superseded meanwhile: nothing has been created, so nothing plays.
     if (!this.mounted || generation !== this._startGeneration) return;
     const videoController = platform("videoEngine").network(url);
+    videoController.addListener(() => {
+      if (this.videoController === videoController) this._runPendingSwitch();
+    });
     const playerController = new VidrelController({
       videoPlayerController: videoController,
       aspectRatio: 16 / 9,
@@ -260,9 +271,23 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     return !this._starting;
   }
 
+  /** Plays the episode tapped while the current one was opening, once the opening has ended. */
+  private _runPendingSwitch(): void {
+    const index = this.pendingSwitch;
+    if (index === null || !this.mounted || !this._canSwitch()) return;
+    this.pendingSwitch = null;
+    settle(this.toggleVideo(index));
+  }
+
   async toggleVideo(index: number): Promise<void> {
-    if (index === this.curr || !isEpisodeIndex(index, this.videos.length)) return;
-    if (!this._canSwitch()) return;
+    if (!isEpisodeIndex(index, this.videos.length)) return;
+    if (!this._canSwitch()) {
+      // The latest tap wins: its row is marked at once, the switch waits for the opening.
+      this.setState(() => (this.pendingSwitch = index === this.curr ? null : index));
+      return;
+    }
+    if (index === this.curr) return;
+    this.pendingSwitch = null;
     const engine = this.videoController;
     if (engine) {
       await engine.pause();
@@ -317,8 +342,11 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     const engine = this.playerController ? this.videoController : null;
     if (!engine) return;
     if (state === "paused") {
+      this._playingWhenHidden = engine.value.isPlaying;
       if (engine.value.isPlaying) settle(engine.pause());
-    } else if (!engine.value.isPlaying) {
+    } else if (this._playingWhenHidden && !engine.value.isPlaying) {
+      // Only what was playing resumes: an episode the viewer paused stays paused.
+      this._playingWhenHidden = false;
       settle(engine.play());
     }
   }
@@ -385,6 +413,8 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   }
 
   buildVideoList() {
+    // A tap waiting for the current episode to open is marked at once.
+    const shownCurr = this.pendingSwitch ?? this.curr;
     return (
       <ul class="player-video-list">
         {this.videos.map((ep, i) => {
@@ -395,8 +425,8 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
               <div
                 role="button"
                 tabIndex={0}
-                class={i === this.curr ? "player-video current" : "player-video"}
-                aria-current={i === this.curr ? "true" : undefined}
+                class={i === shownCurr ? "player-video current" : "player-video"}
+                aria-current={i === shownCurr ? "true" : undefined}
                 onClick={() => settle(this.toggleVideo(i))}
               >
                 <span class="player-video-oid">{`  ${oid}  `}</span>
