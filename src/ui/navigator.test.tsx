@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { useState } from "preact/hooks";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GlobalKey } from "../instance";
 import {
   Navigator,
@@ -9,6 +9,7 @@ import {
   useRoute,
   type NavigatorState,
   type RouteOptions,
+  type RouteTable,
 } from "./navigator";
 
 afterEach(cleanup);
@@ -26,10 +27,20 @@ function Page({ name }: { name: string }) {
   );
 }
 
-function setup() {
+function setup({
+  screens,
+  onOpenFailed,
+}: { screens?: Partial<RouteTable>; onOpenFailed?: () => void } = {}) {
   const key: GlobalKey<NavigatorState> = { current: null };
   const startLength = history.length;
-  render(<Navigator navigatorKey={key} home={() => <Page name="home" />} />);
+  render(
+    <Navigator
+      navigatorKey={key}
+      home={() => <Page name="home" />}
+      screens={screens}
+      onOpenFailed={onOpenFailed}
+    />,
+  );
   const nav = key.current!;
   const routeOf = (name: string) =>
     screen.getByTestId(`page-${name}`).closest(".route") as HTMLElement;
@@ -43,7 +54,12 @@ function setup() {
   };
   /** History entries the app added above the entry it started on. */
   const depth = () => history.length - startLength;
-  return { key, nav, routeOf, painted, push, depth };
+  /** The pages on the stack, bottom first. */
+  const shown = () =>
+    [...document.querySelectorAll("[data-testid^=page-]")].map((e) =>
+      (e as HTMLElement).dataset.testid!.slice(5),
+    );
+  return { key, nav, routeOf, painted, push, depth, shown };
 }
 
 describe("Navigator", () => {
@@ -113,10 +129,7 @@ describe("Navigator", () => {
     const a = s.push("a");
     s.push("b");
     act(() => void s.nav.pushAndRemoveUntil(() => <Page name="new" />, keep));
-    const shown = [...document.querySelectorAll("[data-testid^=page-]")].map((e) =>
-      (e as HTMLElement).dataset.testid!.slice(5),
-    );
-    expect(shown).toEqual(left);
+    expect(s.shown()).toEqual(left);
     if (left.length === 1) {
       await expect(a).resolves.toBeUndefined();
       expect(screen.getByTestId("page-new").dataset.canPop).toBe("false");
@@ -278,5 +291,117 @@ describe("Navigator dialogs", () => {
     });
     expect(screen.queryByText("内层")).toBeNull();
     expect(screen.getByTestId("page-detail")).not.toBeNull();
+  });
+});
+
+describe("Navigator top of the stack", () => {
+  /** A page whose guard answers only when the test says so. */
+  function guardedSetup() {
+    const s = setup();
+    let answer: (allow: boolean) => void = () => undefined;
+    let asked = 0;
+    act(
+      () =>
+        void s.nav.push(() => (
+          <WillPopScope
+            onWillPop={() => {
+              asked++;
+              return new Promise<boolean>((resolve) => (answer = resolve));
+            }}
+          >
+            <Page name="guarded" />
+          </WillPopScope>
+        )),
+    );
+    return { ...s, answer: (allow: boolean) => answer(allow), asked: () => asked };
+  }
+  type Guarded = ReturnType<typeof guardedSetup>;
+
+  it.each([
+    {
+      what: "another page has come on top",
+      meanwhile: (s: Guarded) => void s.push("later"),
+      left: ["home", "guarded", "later"],
+    },
+    {
+      what: "its page was closed by other means",
+      meanwhile: (s: Guarded) => act(() => s.nav.pop()),
+      left: ["home"],
+    },
+  ])("a back whose guard answers late does nothing once $what", async ({ meanwhile, left }) => {
+    const s = guardedSetup();
+    let popped!: Promise<boolean>;
+    act(() => {
+      popped = s.nav.maybePop();
+    });
+    expect(s.asked()).toBe(1);
+    meanwhile(s);
+    await act(async () => {
+      s.answer(true);
+      await expect(popped).resolves.toBe(false);
+    });
+    expect(s.shown()).toEqual(left);
+  });
+
+  it("asks only the top page's guard, so a guarded page below does not hold the back", async () => {
+    const s = guardedSetup();
+    s.push("later");
+    let popped: boolean | undefined;
+    await act(async () => {
+      popped = await s.nav.maybePop();
+    });
+    expect(popped).toBe(true);
+    expect(s.asked()).toBe(0);
+    expect(s.shown()).toEqual(["home", "guarded"]);
+  });
+});
+
+describe("Navigator named screens", () => {
+  const tagScreen = () => Promise.resolve(({ tag }: { tag: string }) => <Page name={tag} />);
+  const navDepth = () => (history.state as { __tavoroNav?: { depth: number } } | null)?.__tavoroNav;
+
+  it("loads a screen's code when it is first opened, and pushes it under its name", async () => {
+    const load = vi.fn(tagScreen);
+    const failed = vi.fn();
+    const s = setup({ screens: { tag: load }, onOpenFailed: failed });
+    expect(load).not.toHaveBeenCalled();
+    act(() => s.nav.open("tag", { tag: "番剧" }));
+    await waitFor(() => expect(s.shown()).toEqual(["home", "番剧"]));
+    const page = screen.getByTestId("page-番剧");
+    expect(page.dataset.routeName).toBe("tag");
+    expect(page.dataset.canPop).toBe("true");
+    expect(s.painted("home")).toBe(false);
+    expect(navDepth()?.depth).toBe(2);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(failed).not.toHaveBeenCalled();
+  });
+
+  it("with replace, puts the named screen in place of the top page", async () => {
+    const s = setup({ screens: { tag: tagScreen } });
+    const a = s.push("a");
+    act(() => s.nav.open("tag", { tag: "b" }, { replace: true }));
+    await waitFor(() => expect(s.shown()).toEqual(["home", "b"]));
+    await expect(a).resolves.toBeUndefined();
+    expect(navDepth()?.depth).toBe(2);
+    act(() => s.nav.pop());
+    expect(s.shown()).toEqual(["home"]);
+  });
+
+  it.each<{ what: string; screens: Partial<RouteTable> }>([
+    {
+      what: "its code fails to load",
+      screens: { tag: () => Promise.reject(new Error("offline")) },
+    },
+    {
+      what: "the route table has no such name",
+      screens: { rank: () => Promise.resolve(() => <Page name="rank" />) },
+    },
+  ])("tells the app, and pushes nothing, when a screen cannot open: $what", async ({ screens }) => {
+    const failed = vi.fn();
+    const s = setup({ screens, onOpenFailed: failed });
+    act(() => s.nav.open("tag", { tag: "x" }));
+    await waitFor(() => expect(failed).toHaveBeenCalledTimes(1));
+    expect(s.shown()).toEqual(["home"]);
+    expect(navDepth()?.depth).toBe(1);
   });
 });

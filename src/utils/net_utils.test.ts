@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetUtils, NETWORK_ERROR_MESSAGE } from "./net_utils";
+import * as api from "../api/post";
 import { setupFakePlatform } from "../test_support";
 
 type Seen = { method: string; url: string; headers: IncomingMessage["headers"]; body: Buffer };
@@ -113,5 +114,56 @@ describe("NetUtils against a real server", () => {
     } finally {
       NetUtils.connectTimeoutMs = saved;
     }
+  });
+});
+
+describe("site requests carry no cookies or HTTP authentication", () => {
+  /** Every request the app hands to fetch, as the browser would build it; it still goes out. */
+  function watchFetch() {
+    const real = globalThis.fetch;
+    const sent: Request[] = [];
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      sent.push(new Request(input, init));
+      return real(input, init);
+    });
+    return sent;
+  }
+
+  beforeEach(() => {
+    setup();
+    // The app on the site's origin, as in production: the default relative addresses reach it.
+    vi.stubGlobal("location", new URL(`${base}/`));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  const endpoints: Record<string, () => Promise<unknown>> = {
+    getPost: () => api.getPost("", "推荐", 1, 10),
+    getPostDetail: () => api.getPostDetail(1),
+    getVideoList: () => api.getVideoList(1),
+    getPlayUrl: () => api.getPlayUrl("/media/clip-1.mp4"),
+    getRank: () => api.getRank(),
+    login: () => api.login({ name: "demo", pwd: "demo123" }),
+    getPV: () => api.getPV(1),
+    getSearch: () => api.getSearch("海"),
+    checkAppUpdateApi: () => api.checkAppUpdateApi(),
+  };
+
+  it("every endpoint function is in the table, so a new one is checked too", () => {
+    const exported = Object.entries(api)
+      .filter(([, v]) => typeof v === "function")
+      .map(([k]) => k);
+    expect(exported.sort()).toEqual(Object.keys(endpoints).sort());
+  });
+
+  it.each(Object.entries(endpoints))("%s is sent with credentials omitted", async (_, call) => {
+    const sent = watchFetch();
+    // What the caller makes of the answer does not matter here, only what was sent.
+    await call().catch(() => undefined);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.credentials).toBe("omit");
+    expect(seen).toHaveLength(1);
   });
 });

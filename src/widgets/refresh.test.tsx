@@ -86,6 +86,18 @@ function setup({ listHeight = 3000, viewHeight = 600 } = {}) {
   };
 }
 
+/** A finger pulling the list down from its top, far enough to refresh. */
+async function pull(el: HTMLElement) {
+  const at = (y: number) => ({ touches: [{ clientX: 100, clientY: y }] });
+  await act(async () => {
+    fireEvent.touchStart(el, at(100));
+    fireEvent.touchMove(el, at(120));
+    fireEvent.touchMove(el, at(400));
+    fireEvent.touchEnd(el, { touches: [] });
+    await Promise.resolve();
+  });
+}
+
 const badge = () => screen.queryByRole("status", { name: "正在加载更多" });
 const loadingPicture = () => screen.queryByAltText("加载中");
 const errorPicture = () => screen.queryByRole("button", { name: "加载失败，点击重试" });
@@ -164,6 +176,33 @@ describe("RefreshWrapper", () => {
     expect(badge()).toBeNull();
     expect(errorPicture()).toBeNull();
     expect(screen.getByTestId("list").textContent).toBe("ab");
+  });
+
+  it("a pull while a next page loads starts no refresh, so that page's answer is not overtaken", async () => {
+    const s = setup();
+    await s.settle(s.refreshes[0]);
+    const list = s.list();
+    await act(() => {
+      scrollTo(list, 2400);
+    });
+    expect(s.loadMores).toHaveLength(1);
+    await act(() => {
+      scrollTo(list, 0);
+    });
+    await pull(list);
+    expect(s.refreshes).toHaveLength(1);
+    // The refused pull lets its spinner go at once.
+    expect(document.querySelector(".refresh-indicator-spinner")!.getAttribute("data-phase")).toBe(
+      "idle",
+    );
+
+    s.items.push("c");
+    s.rerender();
+    await s.settle(s.loadMores[0]);
+    expect(screen.getByTestId("list").textContent).toBe("abc");
+    // Once the page is in, the same pull refreshes.
+    await pull(list);
+    expect(s.refreshes).toHaveLength(2);
   });
 
   it("never loads more for a list too short to scroll", async () => {

@@ -356,3 +356,26 @@ describe("pause all and start all", () => {
     expect(downloads.calls).toHaveLength(2);
   });
 });
+
+describe("listings that arrive out of order", () => {
+  it("a listing overtaken by a newer one is not shown when it arrives late", async () => {
+    const before = task(2, 10, "旧.mp4");
+    const { downloads, names, report } = await setup([before]);
+    expect(names()).toEqual(["旧.mp4"]);
+    const held: ((tasks: DownloadTask[]) => void)[] = [];
+    downloads.loadTasks.mockImplementation(() => new Promise((resolve) => held.push(resolve)));
+    await report();
+    await report();
+    expect(held).toHaveLength(2);
+
+    const answer = (i: number, tasks: DownloadTask[]) =>
+      act(async () => {
+        held[i]!(tasks);
+        await Promise.resolve();
+      });
+    await answer(1, [{ ...before, progress: 80, filename: "新.mp4" }]);
+    expect(names()).toEqual(["新.mp4"]);
+    await answer(0, [before]);
+    expect(names()).toEqual(["新.mp4"]);
+  });
+});
