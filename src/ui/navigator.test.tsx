@@ -10,6 +10,7 @@ import {
   type NavigatorState,
   type RouteOptions,
   type RouteTable,
+  type ScreenRoute,
 } from "./navigator";
 
 afterEach(cleanup);
@@ -356,14 +357,19 @@ describe("Navigator top of the stack", () => {
   });
 });
 
+/** A named screen for the tests: the address is its name and argument. */
+function screenOf<A>(name: string, load: ScreenRoute<A>["load"]): ScreenRoute<A> {
+  return { address: (args) => `${name}/${JSON.stringify(args)}`, parse: () => null, load };
+}
+
 describe("Navigator named screens", () => {
-  const tagScreen = () => Promise.resolve(({ tag }: { tag: string }) => <Page name={tag} />);
+  const tagLoad = () => Promise.resolve(({ tag }: { tag: string }) => <Page name={tag} />);
   const navDepth = () => (history.state as { __tavoroNav?: { depth: number } } | null)?.__tavoroNav;
 
   it("loads a screen's code when it is first opened, and pushes it under its name", async () => {
-    const load = vi.fn(tagScreen);
+    const load = vi.fn(tagLoad);
     const failed = vi.fn();
-    const s = setup({ screens: { tag: load }, onOpenFailed: failed });
+    const s = setup({ screens: { tag: screenOf("tag", load) }, onOpenFailed: failed });
     expect(load).not.toHaveBeenCalled();
     act(() => s.nav.open("tag", { tag: "番剧" }));
     await waitFor(() => expect(s.shown()).toEqual(["home", "番剧"]));
@@ -377,7 +383,7 @@ describe("Navigator named screens", () => {
   });
 
   it("with replace, puts the named screen in place of the top page", async () => {
-    const s = setup({ screens: { tag: tagScreen } });
+    const s = setup({ screens: { tag: screenOf("tag", tagLoad) } });
     const a = s.push("a");
     act(() => s.nav.open("tag", { tag: "b" }, { replace: true }));
     await waitFor(() => expect(s.shown()).toEqual(["home", "b"]));
@@ -390,11 +396,11 @@ describe("Navigator named screens", () => {
   it.each<{ what: string; screens: Partial<RouteTable> }>([
     {
       what: "its code fails to load",
-      screens: { tag: () => Promise.reject(new Error("offline")) },
+      screens: { tag: screenOf("tag", () => Promise.reject(new Error("offline"))) },
     },
     {
       what: "the route table has no such name",
-      screens: { rank: () => Promise.resolve(() => <Page name="rank" />) },
+      screens: { rank: screenOf("rank", () => Promise.resolve(() => <Page name="rank" />)) },
     },
   ])("tells the app, and pushes nothing, when a screen cannot open: $what", async ({ screens }) => {
     const failed = vi.fn();
