@@ -25,6 +25,7 @@ import {
   type JsonObject,
 } from "../store";
 import { ThemeManager } from "../theme_manager";
+import { clockText, Positions } from "../positions";
 import { parseDateTime } from "../utils/date_utils";
 import { getAvatar, getSuo, safeImageSrc } from "../utils/reg_utils";
 import { showSnackBar } from "../utils/toast_utils";
@@ -40,6 +41,8 @@ export interface PlayerPageProps {
 }
 
 export const SHARE_COPIED = "链接已复制";
+/** How long "已定位到 …" stays over the picture. */
+export const RESUME_NOTE_MS = 4000;
 
 /** Two taps closer than this are a double tap; a single tap waits this long to be sure. */
 export const DOUBLE_TAP_WINDOW_MS = 300;
@@ -143,6 +146,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   pendingSwitch: number | null = null;
   /** Whether the episode played when the app went to the background. */
   private _playingWhenHidden = false;
+  /** The second the episode was resumed at, shown briefly with a way to start over. */
+  resumedAt: number | null = null;
+  private _resumeNoteTimer: ReturnType<typeof setTimeout> | null = null;
   private _resolving = new Map<number, Promise<string>>();
   private _unsubscribeLifecycle: (() => void) | null = null;
 
@@ -238,7 +244,22 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     // Closed or superseded meanwhile: nothing has been created, so nothing plays.
     if (!this.mounted || generation !== this._startGeneration) return;
     const videoController = platform("videoEngine").network(url);
+    const post = this.data.id;
+    const episodeIndex = this.curr;
+    let placed = false;
     videoController.addListener(() => {
+      const v = videoController.value;
+      if (!placed && v.duration !== null) {
+        // Known length: start where the viewer left the episode.
+        placed = true;
+        const at = Positions.startAt(post, episodeIndex);
+        if (at !== null && this.videoController === videoController) {
+          settle(videoController.seekTo(at * 1e6));
+          this.showResumeNote(at);
+        }
+      } else if (placed && v.duration !== null && v.position > 0) {
+        Positions.record(post, episodeIndex, v.position / 1e6, v.duration / 1e6);
+      }
       if (this.videoController === videoController) this._runPendingSwitch();
     });
     const playerController = new VidrelController({
@@ -271,6 +292,23 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     return !this._starting;
   }
 
+  /** "已定位到 03:12" over the picture for a few seconds; a tap on it starts over. */
+  showResumeNote(at: number): void {
+    if (this._resumeNoteTimer !== null) clearTimeout(this._resumeNoteTimer);
+    this.setState(() => (this.resumedAt = at));
+    this._resumeNoteTimer = setTimeout(() => {
+      this._resumeNoteTimer = null;
+      if (this.mounted) this.setState(() => (this.resumedAt = null));
+    }, RESUME_NOTE_MS);
+  }
+
+  startOver(): void {
+    if (this._resumeNoteTimer !== null) clearTimeout(this._resumeNoteTimer);
+    this._resumeNoteTimer = null;
+    this.setState(() => (this.resumedAt = null));
+    if (this.videoController) settle(this.videoController.seekTo(0));
+  }
+
   /** Plays the episode tapped while the current one was opening, once the opening has ended. */
   private _runPendingSwitch(): void {
     const index = this.pendingSwitch;
@@ -294,9 +332,11 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       if (!this.mounted) return;
     }
     const replaced = this.playerController;
+    Positions.flush();
     this.setState(() => {
       this.playerController = null;
       this.curr = index;
+      this.resumedAt = null;
     });
     updateAddress("player", { data: this.data, curr: index });
     replaced?.dispose();
@@ -342,6 +382,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     const engine = this.playerController ? this.videoController : null;
     if (!engine) return;
     if (state === "paused") {
+      Positions.flush();
       this._playingWhenHidden = engine.value.isPlaying;
       if (engine.value.isPlaying) settle(engine.pause());
     } else if (this._playingWhenHidden && !engine.value.isPlaying) {
@@ -461,6 +502,8 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
 
   override dispose(): void {
     this._startGeneration++;
+    Positions.flush();
+    if (this._resumeNoteTimer !== null) clearTimeout(this._resumeNoteTimer);
     this.playerController?.dispose();
     if (this.videoController) settle(this.videoController.dispose());
     this.playerController = null;
@@ -556,6 +599,12 @@ export function PlayerPage(props: PlayerPageProps) {
           <Vidrel controller={state.playerController} />
         ) : (
           <div class="player-placeholder">loading ···</div>
+        )}
+        {state.resumedAt !== null && (
+          <button type="button" class="player-resume-note" onClick={() => state.startOver()}>
+            {`已定位到 ${clockText(state.resumedAt)}`}
+            <span class="player-resume-action">从头播放</span>
+          </button>
         )}
       </div>
       <div class="player-bar">
