@@ -6,7 +6,7 @@ import type { DownloadService, DownloadTask } from "../downloads/shared/task";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { Navigator, type NavigatorState } from "../ui/navigator";
 import type { SystemBarStyle } from "../platform/system_chrome";
-import { FakeEngine } from "../pkg/vidrel/src/fake_engine";
+import { FakeEngine } from "../pkg/vidrel";
 import { Keys, readList, type Json, type JsonObject } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { Response } from "../utils/net_utils";

@@ -13,8 +13,15 @@ import { Icon } from "../ui/icons";
 import { updateAddress } from "../ui/navigator";
 import { ScreenState, useScreenState } from "../ui/state";
 import { TabBar, TabBarView, TabController } from "../ui/tabs";
+import { useTheme } from "../ui/theme";
 import type { VideoPlayerController } from "../platform/video_engine";
-import { Vidrel, VidrelController } from "../pkg/vidrel/src/vidrel_player";
+import {
+  Vidrel,
+  VidrelController,
+  VidrelProgressColors,
+  type VidrelRouteHost,
+  type VidrelServices,
+} from "../pkg/vidrel";
 import {
   isFollowed,
   isJsonObject,
@@ -264,6 +271,10 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     });
     const playerController = new VidrelController({
       videoPlayerController: videoController,
+      services: platformServices,
+      routeHost: rootStack,
+      notify: showSnackBar,
+      materialProgressColors: useThemeProgressColors,
       aspectRatio: 16 / 9,
       autoPlay: true,
       looping: false,
@@ -272,7 +283,6 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       videoTitle: fieldText(episode?.title),
       fontColor: 0xffffffff,
       allowMuting: false,
-      enableDLNA: true,
       thumbnail: this.thumbnail ?? undefined,
     });
     // The previous engine was kept only so that a failed start could still be switched away from.
@@ -621,4 +631,39 @@ export function PlayerPage(props: PlayerPageProps) {
       </div>
     </div>
   );
+}
+
+/** The platform's services as the player's, each looked up at its use. */
+const platformServices: VidrelServices = {
+  get screen() {
+    return platform("screen");
+  },
+  get volume() {
+    return platform("volume");
+  },
+  get systemChrome() {
+    return platform("systemChrome");
+  },
+  get device() {
+    return platform("device");
+  },
+};
+
+/** The app's root stack as the player's route host, looked up at each use. */
+const rootStack: VidrelRouteHost = {
+  push: (page, options) => Instances.currentContext.push(page, options),
+  pop: () => Instances.currentContext.pop(),
+  canPop: () => Instances.navigatorState?.canPop() ?? false,
+  maybePop: () => Instances.currentContext.maybePop(),
+};
+
+/** The Material seek bar in the theme's colours; a hook, so it follows a theme change. */
+function useThemeProgressColors(): VidrelProgressColors {
+  const theme = useTheme();
+  return new VidrelProgressColors({
+    playedColor: theme.accent,
+    handleColor: theme.accent,
+    bufferedColor: theme.background,
+    backgroundColor: theme.disabled,
+  });
 }

@@ -1,4 +1,5 @@
-// A page for trying the player by hand and in browser tests; no screen of the app links here.
+// A page of the app for trying the player by hand and in browser tests; no screen links here.
+// It stands on the app's side: it wires the package to the app's platform and navigator.
 // Query: src=<address>, platform=android|ios, allowMuting=1, isLive=1, autoPlay=0, crop=1.
 import { render } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
@@ -7,8 +8,9 @@ import { Navigator } from "../../ui/navigator";
 import { platform } from "../../platform/registry";
 import { ThemeProvider } from "../../ui/theme";
 import { installWebPlatform } from "../../platform/web";
+import { showSnackBar } from "../../utils/toast_utils";
 import "../../styles.css";
-import { Vidrel, VidrelController } from "./src/vidrel_player";
+import { Vidrel, VidrelController } from "./index";
 
 const DEFAULT_SRC = "/media/clip-1.mp4";
 
@@ -24,6 +26,14 @@ function LabPlayerPage() {
     const videoPlayerController = platform("videoEngine").network(src);
     const vidrelController = new VidrelController({
       videoPlayerController,
+      services: {
+        screen: platform("screen"),
+        volume: platform("volume"),
+        systemChrome: platform("systemChrome"),
+        device: platform("device"),
+      },
+      routeHost: Instances.currentContext,
+      notify: showSnackBar,
       aspectRatio: 16 / 9,
       autoPlay: flag("autoPlay", true),
       looping: false,
@@ -33,7 +43,6 @@ function LabPlayerPage() {
       fontColor: 0xffffffff,
       allowMuting: flag("allowMuting", false),
       isLive: flag("isLive", false),
-      enableDLNA: true,
       keepVideoAspectRatio: !flag("crop", false),
       thumbnail: "/static/default-cover.png",
     });

@@ -1,17 +1,17 @@
 // The state both overlays share: the engine value they draw, the visibility timers and the
 // play, full-screen and mute operations.
-import { ScreenState } from "../../../ui/state";
-import type { VideoPlayerController, VideoValue } from "../../../platform/video_engine";
+import type { VidrelController } from "./controller";
 import {
   AFTER_TOGGLE_MS,
   HIDE_DELAY_MS,
   REVEAL_DELAY_MS,
   type OverlayGestureRecognizer,
 } from "./gestures";
+import type { VideoPlayerController, VideoValue } from "./services";
 import { OneShotTimer, settle } from "./utils";
-import type { VidrelController } from "./vidrel_player";
+import { ViewState } from "./view_state";
 
-export abstract class _ControlsState<P = Record<string, never>> extends ScreenState<P> {
+export abstract class _ControlsState<P = Record<string, never>> extends ViewState<P> {
   currentValue: VideoValue | null = null;
   volumeBeforeMute: number | null = null;
   controlsHidden = true;
@@ -41,8 +41,9 @@ export abstract class _ControlsState<P = Record<string, never>> extends ScreenSt
     const controller = this.controller!;
     controller.addListener(this._updateState);
     this._updateState();
-    if (controller.value.isPlaying || this.vidrelController!.autoPlay) this._startHideTimer();
-    if (this.vidrelController!.showControlsOnInitialize) {
+    const { autoPlay, showControlsOnInitialize } = this.vidrelController!.options;
+    if (controller.value.isPlaying || autoPlay) this._startHideTimer();
+    if (showControlsOnInitialize) {
       this.revealTimer = new OneShotTimer(REVEAL_DELAY_MS, () => {
         this.setState(() => {
           this.controlsHidden = false;

@@ -2,12 +2,12 @@ import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
 import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
-import { Icon } from "../../../ui/icons";
-import { OpenIconic } from "./open_iconic";
-import { useScreenState } from "../../../ui/state";
-import { CupertinoVideoProgressBar } from "./cupertino_progress_bar";
+import { VidrelController } from "./controller";
 import { _ControlsState } from "./controls_state";
+import { CupertinoVideoProgressBar } from "./cupertino_progress_bar";
 import { OverlayGestureRecognizer, pressHandlers } from "./gestures";
+import { Icon } from "./icon";
+import { OpenIconic } from "./open_iconic";
 import {
   MICROS_PER_MS,
   cssColor,
@@ -16,8 +16,8 @@ import {
   screenSize,
   settle,
 } from "./utils";
-import { VidrelController } from "./vidrel_player";
-import { VidrelProgressColors } from "./vidrel_progress_colors";
+import { useViewState } from "./view_state";
+import type { VidrelProgressColors } from "./vidrel_progress_colors";
 
 export const SKIP_MS = 15_000;
 
@@ -39,13 +39,6 @@ export function barMetrics(size: { width: number; height: number }): {
   const landscape = size.width > size.height;
   return landscape ? { barExtent: 47, buttonGap: 24 } : { barExtent: 30, buttonGap: 16 };
 }
-
-const cupertinoColors = new VidrelProgressColors({
-  playedColor: 0x78ffffff,
-  handleColor: 0xffffffff,
-  bufferedColor: 0x3cffffff,
-  backgroundColor: 0x14ffffff,
-});
 
 export interface CupertinoControlsProps {
   /** ARGB. */
@@ -107,6 +100,7 @@ interface BuildContext {
   state: _CupertinoControlsState;
   hitArea: { current: HTMLDivElement | null };
   vc: VidrelController;
+  progressColors: VidrelProgressColors;
   barExtent: number;
   buttonGap: number;
   tint: string;
@@ -165,9 +159,9 @@ function _buildTopBar(c: BuildContext): VNode {
       class="vidrel-c-top"
       style={{ height: `${c.barExtent}px`, marginTop: inset, marginInline: inset }}
     >
-      {c.vc.allowFullScreen ? _buildExpandButton(c) : <div />}
+      {c.vc.options.allowFullScreen ? _buildExpandButton(c) : <div />}
       <div class="vidrel-c-spacer" />
-      {c.vc.allowMuting ? _buildMuteButton(c) : <div />}
+      {c.vc.options.allowMuting ? _buildMuteButton(c) : <div />}
     </div>
   );
 }
@@ -239,7 +233,7 @@ function _buildProgressBar(c: BuildContext): VNode {
     <div class="vidrel-c-progress">
       <CupertinoVideoProgressBar
         controller={state.controller!}
-        colors={cupertinoColors}
+        colors={c.progressColors}
         onDragStart={() => state.autoHideTimer?.cancel()}
         onDragEnd={() => state._startHideTimer()}
       />
@@ -262,15 +256,15 @@ function _buildBottomBar(c: BuildContext): VNode {
       class="vidrel-c-bottom vidrel-fade"
       style={{
         margin: `${state.barInset}px`,
-        background: cssColor(vc.controllerBackGroundColor),
+        background: cssColor(vc.options.controllerBackGroundColor),
         ...fade(!state.controlsHidden),
       }}
     >
       <div
-        class={vc.isLive ? "vidrel-c-bar vidrel-c-bar-live" : "vidrel-c-bar"}
+        class={vc.options.isLive ? "vidrel-c-bar vidrel-c-bar-live" : "vidrel-c-bar"}
         style={{ height: `${c.barExtent}px`, background: cssColor(state.props.barColor) }}
       >
-        {vc.isLive ? (
+        {vc.options.isLive ? (
           <>
             {_buildPlayPause(c)}
             {_buildLive(c)}
@@ -293,8 +287,10 @@ function _buildBottomBar(c: BuildContext): VNode {
 /** The overlay on every platform but Android: blurred inset bars and 15 s skips. */
 export function CupertinoControls(props: CupertinoControlsProps) {
   const vc = VidrelController.of();
-  const state = useScreenState(() => new _CupertinoControlsState(), props);
+  const state = useViewState(() => new _CupertinoControlsState(), props);
   state.didChangeDependencies(vc);
+  // Read on every render: it may follow the host's theme.
+  const progressColors = vc.options.cupertinoProgressColors();
   const root = useRef<HTMLDivElement>(null);
   const hitArea = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -314,6 +310,7 @@ export function CupertinoControls(props: CupertinoControlsProps) {
   const c: BuildContext = {
     state,
     vc,
+    progressColors,
     hitArea,
     barExtent,
     buttonGap,

@@ -10,13 +10,8 @@ import pauseSvg from "@material-design-icons/svg/filled/pause.svg?raw";
 import playArrowSvg from "@material-design-icons/svg/filled/play_arrow.svg?raw";
 import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
 import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
-import { Icon } from "../../../ui/icons";
-import { useNavigator, type NavigatorState } from "../../../ui/navigator";
-import { platform } from "../../../platform/registry";
-import { useScreenState } from "../../../ui/state";
-import { useTheme, type ThemeData } from "../../../ui/theme";
-import { showSnackBar } from "../../../utils/toast_utils";
-import { loadingWidget } from "../../../widgets/loading2load";
+import { VidrelController } from "./controller";
+import { _ControlsState } from "./controls_state";
 import {
   OverlayGestureRecognizer,
   brightnessFor,
@@ -27,7 +22,8 @@ import {
   volumeFor,
   type Point,
 } from "./gestures";
-import { _ControlsState } from "./controls_state";
+import { Icon } from "./icon";
+import loadingGif from "./loading.gif";
 import { LinearProgress, MaterialVideoProgressBar } from "./material_progress_bar";
 import {
   MICROS_PER_SECOND,
@@ -38,8 +34,8 @@ import {
   settle,
   withOpacity,
 } from "./utils";
-import { VidrelController } from "./vidrel_player";
-import { VidrelProgressColors } from "./vidrel_progress_colors";
+import { useViewState } from "./view_state";
+import type { VidrelProgressColors } from "./vidrel_progress_colors";
 
 export class _MaterialControlsState extends _ControlsState {
   barExtent = 38;
@@ -86,7 +82,7 @@ export class _MaterialControlsState extends _ControlsState {
   override _dispose(): void {
     super._dispose();
     if (this.brightnessAtStart !== null) {
-      settle(platform("screen").setBrightness(this.brightnessAtStart));
+      settle(this.vidrelController!.services.screen.setBrightness(this.brightnessAtStart));
     }
   }
 
@@ -112,14 +108,15 @@ export class _MaterialControlsState extends _ControlsState {
   async _onVerticalDragStart(): Promise<void> {
     const drag = ++this._verticalDrags;
     this._verticalDrag = drag;
+    const { screen, volume } = this.vidrelController!.services;
     if (isBrightnessSide(this.verticalDownX, screenSize().width)) {
-      const brightness = await platform("screen").getBrightness();
+      const brightness = await screen.getBrightness();
       if (!this.mounted) return;
       this.brightnessAtStart = brightness;
       // An end that came first has already cleared the drag.
       if (this._verticalDrag === drag) this.brightnessDragging = true;
     } else {
-      const step = await platform("volume").getCurrentStep();
+      const step = await volume.getCurrentStep();
       if (!this.mounted) return;
       this.volumeAtStart = step;
       if (this._verticalDrag === drag) this.volumeDragging = true;
@@ -131,16 +128,16 @@ export class _MaterialControlsState extends _ControlsState {
     const width = screenSize().width;
     const delta = this.verticalDownY - p.y;
     const span = dragSpan(width, this.controller!.value.aspectRatio, this.barExtent);
+    const { screen, volume } = this.vidrelController!.services;
     // A video no taller than its two bars leaves no room to drag over.
     if (!(span > 0)) return;
     if (isBrightnessSide(this.verticalDownX, width)) {
       // Until its start has read the level there is nothing to add the drag to.
       if (!this.brightnessDragging || this.brightnessAtStart === null) return;
       this.brightnessLevel = brightnessFor(this.brightnessAtStart, delta, span);
-      await platform("screen").setBrightness(this.brightnessLevel);
+      await screen.setBrightness(this.brightnessLevel);
     } else {
       if (!this.volumeDragging || this.volumeAtStart === null) return;
-      const volume = platform("volume");
       const atStart = this.volumeAtStart;
       const max = await volume.getMaxStep();
       if (!this.mounted) return;
@@ -210,8 +207,7 @@ export class _MaterialControlsState extends _ControlsState {
 interface BuildContext {
   state: _MaterialControlsState;
   vc: VidrelController;
-  theme: ThemeData;
-  nav: NavigatorState;
+  progressColors: VidrelProgressColors;
   hitArea: { current: HTMLDivElement | null };
 }
 
@@ -220,15 +216,15 @@ function fade(visible: boolean): Record<string, string> {
 }
 
 function _buildVideoBar(c: BuildContext, { isErr = false }: { isErr?: boolean } = {}): VNode {
-  const { state, vc, nav } = c;
-  const font = cssColor(vc.fontColor);
+  const { state, vc } = c;
+  const font = cssColor(vc.options.fontColor);
   const visible = isErr || !state.controlsHidden;
   return (
     <div
       class="vidrel-m-top vidrel-fade"
       style={{
         height: `${state.barExtent}px`,
-        background: `linear-gradient(to top, transparent, ${cssColor(withOpacity(vc.controllerBackGroundColor, 0.5))})`,
+        background: `linear-gradient(to top, transparent, ${cssColor(withOpacity(vc.options.controllerBackGroundColor, 0.5))})`,
         ...fade(visible),
       }}
     >
@@ -236,18 +232,18 @@ function _buildVideoBar(c: BuildContext, { isErr = false }: { isErr?: boolean } 
         class="vidrel-m-button"
         aria-label="返回"
         {...pressHandlers(() => {
-          if (nav.canPop()) nav.pop();
+          if (vc.routeHost.canPop()) vc.routeHost.pop();
         })}
       >
         <Icon svg={arrowBackSvg} size={24} color={font} />
       </button>
       <div class="vidrel-m-title ellipsis" style={{ color: font }}>
-        {vc.videoTitle ?? ""}
+        {vc.options.videoTitle}
       </div>
       <button
         class="vidrel-m-button"
         aria-label="更多"
-        {...pressHandlers(() => showSnackBar("coming soon···"))}
+        {...pressHandlers(() => vc.options.notify("coming soon···"))}
       >
         <Icon svg={moreHorizSvg} size={24} color={font} />
       </button>
@@ -263,13 +259,13 @@ function _buildHitArea(c: BuildContext): VNode {
       {state.brightnessDragging && (
         <LinearProgress
           level={state.brightnessLevel}
-          icon={<Icon svg={brightnessSvg} size={20} color={cssColor(vc.fontColor)} />}
+          icon={<Icon svg={brightnessSvg} size={20} color={cssColor(vc.options.fontColor)} />}
         />
       )}
       {state.volumeDragging && (
         <LinearProgress
           level={state.volumeFraction}
-          icon={<Icon svg={volumeUpSvg} size={20} color={cssColor(vc.fontColor)} />}
+          icon={<Icon svg={volumeUpSvg} size={20} color={cssColor(vc.options.fontColor)} />}
         />
       )}
       {state.seekDragging && (
@@ -279,7 +275,7 @@ function _buildHitArea(c: BuildContext): VNode {
           style={{
             width: `${width / 4}px`,
             height: `${state.barExtent}px`,
-            color: cssColor(vc.fontColor),
+            color: cssColor(vc.options.fontColor),
           }}
         >
           {state.seekPreviewText()}
@@ -299,7 +295,11 @@ function _buildPlayPause(c: BuildContext): VNode {
       aria-label={playing ? "暂停" : "播放"}
       {...pressHandlers(() => state._playPause())}
     >
-      <Icon svg={playing ? pauseSvg : playArrowSvg} size={24} color={cssColor(vc.fontColor)} />
+      <Icon
+        svg={playing ? pauseSvg : playArrowSvg}
+        size={24}
+        color={cssColor(vc.options.fontColor)}
+      />
     </button>
   );
 }
@@ -312,7 +312,7 @@ function _buildPosition(c: BuildContext): VNode {
     <span
       class="vidrel-m-position"
       data-testid="vidrel-position"
-      style={{ color: cssColor(vc.fontColor) }}
+      style={{ color: cssColor(vc.options.fontColor) }}
     >
       {`${formatDuration(position)} / ${formatDuration(duration)}`}
     </span>
@@ -320,19 +320,12 @@ function _buildPosition(c: BuildContext): VNode {
 }
 
 function _buildProgressBar(c: BuildContext): VNode {
-  const { state, theme } = c;
+  const { state } = c;
   return (
     <div class="vidrel-m-progress">
       <MaterialVideoProgressBar
         controller={state.controller!}
-        colors={
-          new VidrelProgressColors({
-            playedColor: theme.accent,
-            handleColor: theme.accent,
-            bufferedColor: theme.background,
-            backgroundColor: theme.disabled,
-          })
-        }
+        colors={c.progressColors}
         onDragStart={() => state.autoHideTimer?.cancel()}
         onDragEnd={() => state._startHideTimer()}
       />
@@ -350,7 +343,11 @@ function _buildMuteButton(c: BuildContext): VNode {
       aria-label={audible ? "静音" : "取消静音"}
       {...pressHandlers(() => state._onMuteTap())}
     >
-      <Icon svg={audible ? volumeUpSvg : volumeOffSvg} size={24} color={cssColor(vc.fontColor)} />
+      <Icon
+        svg={audible ? volumeUpSvg : volumeOffSvg}
+        size={24}
+        color={cssColor(vc.options.fontColor)}
+      />
     </button>
   );
 }
@@ -367,7 +364,7 @@ function _buildExpandButton(c: BuildContext): VNode {
       <Icon
         svg={vc.isFullScreen ? fullscreenExitSvg : fullscreenSvg}
         size={24}
-        color={cssColor(vc.fontColor)}
+        color={cssColor(vc.options.fontColor)}
       />
     </button>
   );
@@ -380,27 +377,27 @@ function _buildBottomBar(c: BuildContext): VNode {
       class="vidrel-m-bottom vidrel-fade"
       style={{
         height: `${state.barExtent}px`,
-        background: `linear-gradient(to bottom, transparent, ${cssColor(withOpacity(vc.controllerBackGroundColor, 0.5))})`,
+        background: `linear-gradient(to bottom, transparent, ${cssColor(withOpacity(vc.options.controllerBackGroundColor, 0.5))})`,
         ...fade(!state.controlsHidden),
       }}
     >
       {_buildPlayPause(c)}
-      {vc.isLive ? <div class="vidrel-m-live">LIVE</div> : _buildPosition(c)}
-      {!vc.isLive && _buildProgressBar(c)}
-      {vc.allowMuting && _buildMuteButton(c)}
-      {vc.allowFullScreen && _buildExpandButton(c)}
+      {vc.options.isLive ? <div class="vidrel-m-live">LIVE</div> : _buildPosition(c)}
+      {!vc.options.isLive && _buildProgressBar(c)}
+      {vc.options.allowMuting && _buildMuteButton(c)}
+      {vc.options.allowFullScreen && _buildExpandButton(c)}
     </div>
   );
 }
 
 function errorView(c: BuildContext): VNode {
   const { vc } = c;
-  const font = cssColor(vc.fontColor);
+  const font = cssColor(vc.options.fontColor);
   return (
     <div
       class="vidrel-fill vidrel-m-error"
       data-testid="vidrel-error"
-      style={{ background: cssColor(vc.backgroundColor) }}
+      style={{ background: cssColor(vc.options.backgroundColor) }}
     >
       {_buildVideoBar(c, { isErr: true })}
       <div class="vidrel-fill vidrel-center vidrel-m-error-body" style={{ color: font }}>
@@ -415,8 +412,18 @@ function loadingView(c: BuildContext): VNode {
   const { vc } = c;
   return (
     <div class="vidrel-fill vidrel-center" data-testid="vidrel-loading">
-      {vc.thumbnail && <img class="vidrel-fill vidrel-thumbnail" src={vc.thumbnail} alt="" />}
-      <div class="vidrel-loading-indicator">{loadingWidget()}</div>
+      {vc.options.thumbnail && (
+        <img class="vidrel-fill vidrel-thumbnail" src={vc.options.thumbnail} alt="" />
+      )}
+      <div class="vidrel-loading-indicator">
+        <img
+          class="vidrel-loading-picture"
+          src={loadingGif}
+          width={150}
+          height={150}
+          alt="加载中"
+        />
+      </div>
     </div>
   );
 }
@@ -434,13 +441,13 @@ function controlsView(c: BuildContext): VNode {
 /** The overlay on Android: bars, taps, a double tap, and seek, brightness and volume drags. */
 export function MaterialControls() {
   const vc = VidrelController.of();
-  const state = useScreenState(() => new _MaterialControlsState(), {});
+  const state = useViewState(() => new _MaterialControlsState(), {});
   state.didChangeDependencies(vc);
-  const theme = useTheme();
-  const nav = useNavigator();
+  // Read on every render: it may follow the host's theme.
+  const progressColors = vc.options.materialProgressColors();
   const root = useRef<HTMLDivElement>(null);
   const hitArea = useRef<HTMLDivElement>(null);
-  const c: BuildContext = { state, vc, theme, nav, hitArea };
+  const c: BuildContext = { state, vc, progressColors, hitArea };
   const kind = state.viewKind();
   const point = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
 

@@ -1,9 +1,7 @@
 import type { ComponentChildren } from "preact";
+import { VidrelController } from "./controller";
 import { VideoProgressBar, type ProgressBarProps } from "./progress_bar";
 import { cssColor } from "./utils";
-import { VidrelController } from "./vidrel_player";
-
-export { _ProgressBarPainter, _VideoProgressBarState } from "./progress_bar";
 
 /** The Material overlay's seek bar; a drag that ends at the very end pauses there. */
 export function MaterialVideoProgressBar(props: ProgressBarProps) {
@@ -19,7 +17,7 @@ export function LinearProgress({ level, icon }: { level: number; icon: Component
   return (
     <div
       class="vidrel-level"
-      style={{ color: cssColor(vidrelController.fontColor) }}
+      style={{ color: cssColor(vidrelController.options.fontColor) }}
       role="progressbar"
       aria-valuemin={0}
       aria-valuemax={100}

@@ -1,10 +1,11 @@
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OsKind } from "../../../platform/device";
-import { setupFakePlatform } from "../../../test_support";
-import { FakeEngine } from "./fake_engine";
+import { VidrelController } from "./controller";
+import type { VidrelOptions } from "./options";
 import { CroppedVideo, CroppedVideoState, PlayerWithControls } from "./player_with_controls";
-import { VidrelController, _VidrelControllerProvider, type VidrelOptions } from "./vidrel_player";
+import type { VidrelDevice } from "./services";
+import { FakeEngine, FakeRouteHost, fakeServices } from "./testing";
+import { _VidrelControllerProvider } from "./vidrel_player";
 
 // jsdom has no 2D canvas; the painter is tested with a recording context.
 beforeEach(() => {
@@ -12,11 +13,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function setup(o: { os?: OsKind; options?: Partial<VidrelOptions> } = {}) {
-  setupFakePlatform({ device: { os: o.os ?? "android" } });
+function setup(o: { os?: VidrelDevice["os"]; options?: Partial<VidrelOptions> } = {}) {
   const engine = new FakeEngine();
   const vc = new VidrelController({
     videoPlayerController: engine,
+    services: fakeServices({ os: o.os }).services,
+    routeHost: new FakeRouteHost(),
     aspectRatio: 16 / 9,
     ...o.options,
   });
@@ -26,14 +28,16 @@ function setup(o: { os?: OsKind; options?: Partial<VidrelOptions> } = {}) {
 afterEach(cleanup);
 
 describe("PlayerWithControls", () => {
-  it.each<[string, OsKind, Partial<VidrelOptions>, string | null]>([
+  it.each<[string, VidrelDevice["os"], Partial<VidrelOptions>, string | null]>([
     ["the Material overlay on Android", "android", {}, "vidrel-material"],
     ["the Cupertino overlay elsewhere", "ios", {}, "vidrel-cupertino"],
     ["no overlay without showControls", "android", { showControls: false }, null],
   ])("lays %s over the video", (_name, os, options, overlay) => {
     const f = setup({ os, options });
     const { container } = render(
-      <_VidrelControllerProvider controller={f.vc} child={<PlayerWithControls />} />,
+      <_VidrelControllerProvider controller={f.vc}>
+        <PlayerWithControls />
+      </_VidrelControllerProvider>,
     );
     for (const id of ["vidrel-material", "vidrel-cupertino"]) {
       expect(container.querySelector(`[data-testid=${id}]`) !== null).toBe(id === overlay);

@@ -1,17 +1,13 @@
-import { platform } from "../../../platform/registry";
-import { ScreenState, useScreenState } from "../../../ui/state";
-import type { VideoPlayerController } from "../../../platform/video_engine";
+import { VidrelController } from "./controller";
 import { CupertinoControls } from "./cupertino_controls";
 import { MaterialControls } from "./material_controls";
-import { VidrelController } from "./vidrel_player";
-
-/** Used when the caller gives no `aspectRatio`. */
-const DEFAULT_ASPECT_RATIO = 16 / 9;
+import type { VideoPlayerController } from "./services";
+import { ViewState, useViewState } from "./view_state";
 
 /** The player box: the video with its overlay, at the controller's aspect ratio. */
 export function PlayerWithControls() {
   const vidrelController = VidrelController.of();
-  const ratio = vidrelController.aspectRatio ?? DEFAULT_ASPECT_RATIO;
+  const ratio = vidrelController.options.aspectRatio;
   return (
     <div
       class="vidrel-player"
@@ -41,8 +37,8 @@ function _buildPlayerWithControls(vidrelController: VidrelController, ratio: num
 }
 
 function _buildControls(vidrelController: VidrelController) {
-  if (!vidrelController.showControls) return <div class="vidrel-fill" />;
-  if (platform("device").os === "android") return <MaterialControls />;
+  if (!vidrelController.options.showControls) return <div class="vidrel-fill" />;
+  if (vidrelController.services.device.os === "android") return <MaterialControls />;
   return <CupertinoControls barColor={0xb2292929} iconTint={0xffc8c8c8} />;
 }
 
@@ -52,7 +48,7 @@ export interface CroppedVideoProps {
   cropAspectRatio: number;
 }
 
-export class CroppedVideoState extends ScreenState<CroppedVideoProps> {
+export class CroppedVideoState extends ViewState<CroppedVideoProps> {
   videoInitialized = false;
   listener: (() => void) | null = null;
   private _listeningTo: VideoPlayerController | null = null;
@@ -100,10 +96,10 @@ export class CroppedVideoState extends ScreenState<CroppedVideoProps> {
 
 /** The engine's surface fitted into the player box: at its own ratio, or covering the crop. */
 export function CroppedVideo(props: CroppedVideoProps) {
-  const state = useScreenState(() => new CroppedVideoState(), props);
+  const state = useViewState(() => new CroppedVideoState(), props);
   if (!state.videoInitialized) return <div class="vidrel-fill" />;
   const value = props.controller.value;
-  const ratio = props.vidrelController.keepVideoAspectRatio
+  const ratio = props.vidrelController.options.keepVideoAspectRatio
     ? value.aspectRatio
     : state.cropAspectRatio;
   const width = value.size?.width ?? 0;

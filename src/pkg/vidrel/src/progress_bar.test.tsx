@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { VideoValue } from "../../../platform/video_engine";
-import { EMPTY_VALUE, FakeEngine } from "./fake_engine";
+import type { VideoValue } from "./services";
+import { EMPTY_VALUE, FakeEngine } from "./testing";
 import {
   _ProgressBarPainter,
   _VideoProgressBarState,
@@ -135,10 +135,9 @@ describe("_VideoProgressBarState", () => {
     engine.value = { ...EMPTY_VALUE, ...value };
     const onDragStart = vi.fn();
     const onDragEnd = vi.fn();
-    const onDragUpdate = vi.fn();
     const state = new _VideoProgressBarState();
-    state.props = { controller: engine, kind, onDragStart, onDragEnd, onDragUpdate };
-    return { engine, state, onDragStart, onDragEnd, onDragUpdate };
+    state.props = { controller: engine, kind, onDragStart, onDragEnd };
+    return { engine, state, onDragStart, onDragEnd };
   }
 
   it("seeks on a tap down, rounding to the microsecond", () => {
@@ -167,7 +166,6 @@ describe("_VideoProgressBarState", () => {
     expect(f.engine.calls).toEqual(calls);
     expect(f.onDragStart).toHaveBeenCalledTimes(1);
     expect(f.onDragEnd).toHaveBeenCalledTimes(1);
-    expect(f.onDragUpdate).not.toHaveBeenCalled();
   });
 
   it.each<[BarKind, string[]]>([

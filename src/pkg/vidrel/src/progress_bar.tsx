@@ -1,9 +1,9 @@
 // The state and painter shared by the Material and Cupertino seek bars.
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { ScreenState, useScreenState } from "../../../ui/state";
-import type { VideoPlayerController, VideoValue } from "../../../platform/video_engine";
 import { BarDragRecognizer } from "./gestures";
+import type { VideoPlayerController, VideoValue } from "./services";
 import { settle } from "./utils";
+import { ViewState, useViewState } from "./view_state";
 import { VidrelProgressColors } from "./vidrel_progress_colors";
 
 export type BarKind = "material" | "cupertino";
@@ -35,8 +35,6 @@ export interface ProgressBarProps {
   colors?: VidrelProgressColors;
   onDragStart?: () => void;
   onDragEnd?: () => void;
-  /** Stored; never called. */
-  onDragUpdate?: () => void;
 }
 
 export const BAND_RADIUS = 4;
@@ -116,7 +114,7 @@ export class _ProgressBarPainter {
   }
 }
 
-export class _VideoProgressBarState extends ScreenState<ProgressBarProps & { kind: BarKind }> {
+export class _VideoProgressBarState extends ViewState<ProgressBarProps & { kind: BarKind }> {
   resumeAfterDrag = false;
   readonly listener = (): void => this.setState();
   private _listeningTo: VideoPlayerController | null = null;
@@ -181,7 +179,7 @@ const defaultColors = new VidrelProgressColors();
 
 /** A seek bar filling its cell; it repaints after every change of the engine value. */
 export function VideoProgressBar(props: ProgressBarProps & { kind: BarKind }) {
-  const state = useScreenState(() => new _VideoProgressBarState(), props);
+  const state = useViewState(() => new _VideoProgressBarState(), props);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [box, setBox] = useState({ width: 0, height: 0 });
   const painter = new _ProgressBarPainter(

@@ -1,13 +1,11 @@
 import { cleanup, render, screen } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Instances } from "../../../instance";
-import type { NavigatorState, PageBuilder, RouteOptions } from "../../../ui/navigator";
-import type { OsKind } from "../../../platform/device";
-import type { SystemChromeService } from "../../../platform/system_chrome";
-import { setupFakePlatform } from "../../../test_support";
-import { FakeEngine } from "./fake_engine";
-import { VidrelController, VidrelState, type VidrelOptions } from "./vidrel_player";
+import { VidrelController } from "./controller";
+import { VIDREL_DEFAULTS, type VidrelOptions } from "./options";
+import type { VidrelDevice } from "./services";
+import { FakeEngine, FakeRouteHost, fakeServices } from "./testing";
+import { VidrelState, _VidrelControllerProvider } from "./vidrel_player";
 
 // jsdom has no 2D canvas; the painter is tested with a recording context.
 beforeEach(() => {
@@ -15,89 +13,35 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-/** A navigation stack whose pushes wait until popped, as the app's does. */
-class FakeNavigator {
-  readonly pages: { builder: PageBuilder; options?: RouteOptions; close(): void }[] = [];
-  readonly log: string[] = [];
-
-  push(builder: PageBuilder, options?: RouteOptions): Promise<undefined> {
-    this.log.push("push");
-    return new Promise((resolve) => {
-      this.pages.push({ builder, options, close: () => resolve(undefined) });
-    });
-  }
-
-  pop(): void {
-    this.log.push("pop");
-    this.pages.pop()?.close();
-  }
-
-  canPop(): boolean {
-    return this.pages.length > 0;
-  }
-
-  maybePop(): Promise<boolean> {
-    this.log.push("maybePop");
-    this.pages.pop()?.close();
-    return Promise.resolve(true);
-  }
+/** A controller over `engine` with fake services and page stack. */
+function controllerOf(engine: FakeEngine, options: Partial<VidrelOptions> = {}) {
+  const { services } = fakeServices();
+  return new VidrelController({
+    videoPlayerController: engine,
+    services,
+    routeHost: new FakeRouteHost(),
+    ...options,
+  });
 }
 
-function setup(o: { os?: OsKind; options?: Partial<VidrelOptions> } = {}) {
-  const log: string[] = [];
-  let restored: (() => void) | null = null;
-  const chrome: SystemChromeService = {
-    setSystemBarStyle: () => undefined,
-    setEnabledOverlays: vi.fn((overlays) => {
-      log.push(`overlays:${overlays.join(",")}`);
-      return Promise.resolve();
-    }),
-    setPreferredOrientations: vi.fn((orientations) => {
-      log.push(`orientations:${orientations.join(",")}`);
-      return Promise.resolve();
-    }),
-    onOverlaysRestored: (fn) => {
-      restored = fn;
-      return () => (restored = null);
-    },
-  };
-  const screenService = {
-    keepOn: vi.fn((on: boolean) => {
-      log.push(`keepOn:${on}`);
-      return Promise.resolve();
-    }),
-    getBrightness: () => Promise.resolve(1),
-    setBrightness: () => Promise.resolve(),
-  };
-  setupFakePlatform({
-    device: { os: o.os ?? "android" },
-    systemChrome: chrome,
-    screen: screenService,
-  });
-  const nav = new FakeNavigator();
-  Instances.navigatorKey.current = nav as unknown as NavigatorState;
+function setup(o: { os?: VidrelDevice["os"]; options?: Partial<VidrelOptions> } = {}) {
+  const { services, log, restoreOverlays } = fakeServices({ os: o.os });
+  const nav = new FakeRouteHost();
   const engine = new FakeEngine();
-  const controller = new VidrelController({ videoPlayerController: engine, ...o.options });
+  const controller = new VidrelController({
+    videoPlayerController: engine,
+    services,
+    routeHost: nav,
+    ...o.options,
+  });
   const state = new VidrelState();
   state.props = { controller };
   state.mounted = true;
   state.initState();
-  return {
-    engine,
-    controller,
-    state,
-    nav,
-    log,
-    screenService,
-    /** The browser left its full screen by itself. */
-    restoreOverlays: () => restored?.(),
-  };
+  return { engine, controller, state, nav, log, restoreOverlays };
 }
 
-afterEach(() => {
-  cleanup();
-  Instances.navigatorKey.current = null;
-});
+afterEach(cleanup);
 
 /** Lets the pending promise callbacks run. */
 async function flush() {
@@ -105,33 +49,12 @@ async function flush() {
 }
 
 describe("VidrelController", () => {
-  it("stores the options' defaults", () => {
-    const c = new VidrelController({ videoPlayerController: new FakeEngine() });
-    expect(c).toMatchObject({
-      autoInitialize: false,
-      autoPlay: false,
-      looping: false,
-      showControlsOnInitialize: true,
-      showControls: true,
-      fullScreenByDefault: false,
-      allowedScreenSleep: true,
-      isLive: false,
-      allowFullScreen: true,
-      allowMuting: true,
-      systemOverlaysAfterFullScreen: ["top", "bottom"],
-      deviceOrientationsAfterFullScreen: [
-        "portraitUp",
-        "portraitDown",
-        "landscapeLeft",
-        "landscapeRight",
-      ],
-      controllerBackGroundColor: 0xff000000,
-      fontColor: 0xffffffff,
-      enableDLNA: false,
-      backgroundColor: 0xff000000,
-      keepVideoAspectRatio: true,
-      isFullScreen: false,
-    });
+  it("takes every option left out or given as undefined from the defaults table", () => {
+    const engine = new FakeEngine();
+    const c = controllerOf(engine, { autoPlay: undefined, videoTitle: undefined, isLive: true });
+    expect(c.options).toEqual({ ...VIDREL_DEFAULTS, isLive: true });
+    expect(c.videoPlayerController).toBe(engine);
+    expect(c.isFullScreen).toBe(false);
   });
 
   it.each<[string, Partial<VidrelOptions>, boolean, string[]]>([
@@ -158,7 +81,7 @@ describe("VidrelController", () => {
   ])("at construction, %s", async (_name, options, engineReady, expected) => {
     const engine = new FakeEngine();
     if (engineReady) engine.ready();
-    const c = new VidrelController({ videoPlayerController: engine, ...options });
+    const c = controllerOf(engine, options);
     await flush();
     engine.finishInitialize();
     await c.initialization;
@@ -167,11 +90,7 @@ describe("VidrelController", () => {
 
   it("stops at a failed initialisation: no play and no full-screen listener", async () => {
     const engine = new FakeEngine();
-    const c = new VidrelController({
-      videoPlayerController: engine,
-      autoPlay: true,
-      fullScreenByDefault: true,
-    });
+    const c = controllerOf(engine, { autoPlay: true, fullScreenByDefault: true });
     await flush();
     engine.failInitialize("MEDIA_ERR_SRC_NOT_SUPPORTED");
     await expect(c.initialization).rejects.toThrow("MEDIA_ERR_SRC_NOT_SUPPORTED");
@@ -183,7 +102,7 @@ describe("VidrelController", () => {
   it("with fullScreenByDefault, enters full screen the first time playback starts", async () => {
     const engine = new FakeEngine();
     engine.ready();
-    const c = new VidrelController({ videoPlayerController: engine, fullScreenByDefault: true });
+    const c = controllerOf(engine, { fullScreenByDefault: true });
     const notified = vi.fn();
     c.addListener(notified);
     await c.initialization;
@@ -199,11 +118,7 @@ describe("VidrelController", () => {
 
   it("with fullScreenByDefault and autoPlay, enters before playing and once more on a first exit while playing", async () => {
     const engine = new FakeEngine();
-    const c = new VidrelController({
-      videoPlayerController: engine,
-      autoPlay: true,
-      fullScreenByDefault: true,
-    });
+    const c = controllerOf(engine, { autoPlay: true, fullScreenByDefault: true });
     const order: string[] = [];
     c.addListener(() => order.push(`fullScreen:${c.isFullScreen}`));
     await flush();
@@ -221,7 +136,7 @@ describe("VidrelController", () => {
   });
 
   it("notifies on every full-screen call, also when nothing changes", () => {
-    const c = new VidrelController({ videoPlayerController: new FakeEngine() });
+    const c = controllerOf(new FakeEngine());
     const notified = vi.fn();
     c.addListener(notified);
     c.toggleFullScreen();
@@ -239,7 +154,7 @@ describe("VidrelController", () => {
 
   it("waits for the engine's seek and tells nobody after dispose", async () => {
     const engine = new FakeEngine();
-    const c = new VidrelController({ videoPlayerController: engine });
+    const c = controllerOf(engine);
     await c.seekTo(5_000_000);
     expect(engine.calls).toContain("seekTo:5000000");
     const notified = vi.fn();
@@ -249,15 +164,14 @@ describe("VidrelController", () => {
     expect(notified).not.toHaveBeenCalled();
   });
 
-  it("hands the controller of the nearest scope to the views below", async () => {
-    const { _VidrelControllerProvider } = await import("./vidrel_player");
-    const a = new VidrelController({ videoPlayerController: new FakeEngine("a.mp4") });
-    const b = new VidrelController({ videoPlayerController: new FakeEngine("b.mp4") });
+  it("hands the controller of the nearest scope to the views below", () => {
+    const a = controllerOf(new FakeEngine("a.mp4"));
+    const b = controllerOf(new FakeEngine("b.mp4"));
     function Source() {
       return <span>{VidrelController.of().videoPlayerController.dataSource}</span>;
     }
     const tree = (c: VidrelController, child: ComponentChildren) => (
-      <_VidrelControllerProvider controller={c} child={child} />
+      <_VidrelControllerProvider controller={c}>{child}</_VidrelControllerProvider>
     );
     const { rerender } = render(tree(a, <Source />));
     expect(screen.getByText("a.mp4")).toBeTruthy();
@@ -273,7 +187,7 @@ describe("VidrelState", () => {
     await flush();
     expect(f.state.fullScreenShown).toBe(true);
     expect(f.nav.pages).toHaveLength(1);
-    expect(f.nav.pages[0].options?.opaque).toBe(false);
+    expect(f.nav.pages[0].options.opaque).toBe(false);
     expect(f.log).toEqual([
       "overlays:",
       "orientations:landscapeLeft,landscapeRight",
@@ -353,7 +267,7 @@ describe("VidrelState", () => {
 
   it("follows the new controller when given another", async () => {
     const f = setup();
-    const other = new VidrelController({ videoPlayerController: new FakeEngine() });
+    const other = controllerOf(new FakeEngine(), { routeHost: f.nav });
     const old = f.state.props;
     f.state.props = { controller: other };
     f.state.didUpdateWidget(old);
@@ -370,7 +284,7 @@ describe("VidrelState", () => {
     f.engine.ready();
     f.controller.enterFullScreen();
     await flush();
-    render(<>{f.nav.pages[0].builder()}</>);
+    render(<>{f.nav.pages[0].build()}</>);
     const page = screen.getByTestId("vidrel-full-screen");
     expect(page.querySelector("[data-testid=fake-surface]")).not.toBeNull();
     expect(page.querySelector("[data-testid=vidrel-material]")).not.toBeNull();

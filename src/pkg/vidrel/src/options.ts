@@ -1,0 +1,108 @@
+// The player's options and the one table of their defaults.
+import type {
+  DeviceOrientation,
+  SystemOverlay,
+  VideoPlayerController,
+  VidrelRouteHost,
+  VidrelServices,
+} from "./services";
+import { VidrelProgressColors } from "./vidrel_progress_colors";
+
+/** Every option that has a default. */
+export interface VidrelSettings {
+  /** Shows a short message to the user (the "more" button's). */
+  notify: (message: string) => void;
+  autoInitialize: boolean;
+  autoPlay: boolean;
+  looping: boolean;
+  showControlsOnInitialize: boolean;
+  showControls: boolean;
+  /** Of the player box. */
+  aspectRatio: number;
+  /**
+   * The Material seek bar's colours, read at the top of every render of that overlay: it may
+   * read a context (a theme), and the bar follows its changes.
+   */
+  materialProgressColors: () => VidrelProgressColors;
+  /** The same for the Cupertino seek bar. */
+  cupertinoProgressColors: () => VidrelProgressColors;
+  fullScreenByDefault: boolean;
+  allowedScreenSleep: boolean;
+  isLive: boolean;
+  allowFullScreen: boolean;
+  allowMuting: boolean;
+  systemOverlaysAfterFullScreen: readonly SystemOverlay[];
+  deviceOrientationsAfterFullScreen: readonly DeviceOrientation[];
+  /** ARGB. */
+  controllerBackGroundColor: number;
+  /** ARGB. */
+  fontColor: number;
+  videoTitle: string;
+  /** An image address shown while the video loads. */
+  thumbnail: string | null;
+  /** ARGB, behind the error view. */
+  backgroundColor: number;
+  keepVideoAspectRatio: boolean;
+}
+
+export interface VidrelOptions extends Partial<VidrelSettings> {
+  videoPlayerController: VideoPlayerController;
+  services: VidrelServices;
+  routeHost: VidrelRouteHost;
+}
+
+// What the Material overlay showed with no theme of its host's: a light theme's accent,
+// background and disabled colours.
+const MATERIAL_COLORS = new VidrelProgressColors({
+  playedColor: "#946ce6",
+  handleColor: "#946ce6",
+  bufferedColor: "#b7d2f7",
+  backgroundColor: "rgba(0, 0, 0, 0.38)",
+});
+
+const CUPERTINO_COLORS = new VidrelProgressColors({
+  playedColor: 0x78ffffff,
+  handleColor: 0xffffffff,
+  bufferedColor: 0x3cffffff,
+  backgroundColor: 0x14ffffff,
+});
+
+export const VIDREL_DEFAULTS: Readonly<VidrelSettings> = Object.freeze({
+  notify: () => undefined,
+  autoInitialize: false,
+  autoPlay: false,
+  looping: false,
+  showControlsOnInitialize: true,
+  showControls: true,
+  aspectRatio: 16 / 9,
+  materialProgressColors: () => MATERIAL_COLORS,
+  cupertinoProgressColors: () => CUPERTINO_COLORS,
+  fullScreenByDefault: false,
+  allowedScreenSleep: true,
+  isLive: false,
+  allowFullScreen: true,
+  allowMuting: true,
+  systemOverlaysAfterFullScreen: Object.freeze<SystemOverlay[]>(["top", "bottom"]),
+  deviceOrientationsAfterFullScreen: Object.freeze<DeviceOrientation[]>([
+    "portraitUp",
+    "portraitDown",
+    "landscapeLeft",
+    "landscapeRight",
+  ]),
+  controllerBackGroundColor: 0xff000000,
+  fontColor: 0xffffffff,
+  videoTitle: "",
+  thumbnail: null,
+  backgroundColor: 0xff000000,
+  keepVideoAspectRatio: true,
+});
+
+/** The options with every one left out (or given as null or undefined) taken from the table. */
+export function resolveSettings(options: VidrelOptions): Readonly<VidrelSettings> {
+  const settings: Record<keyof VidrelSettings, unknown> = { ...VIDREL_DEFAULTS };
+  for (const key of Object.keys(VIDREL_DEFAULTS) as (keyof VidrelSettings)[]) {
+    const given = options[key];
+    if (given !== undefined && given !== null) settings[key] = given;
+  }
+  return Object.freeze(settings as VidrelSettings);
+}

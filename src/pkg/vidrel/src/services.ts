@@ -1,0 +1,99 @@
+// What the player needs from its host, as interfaces of its own: the host's platform implements
+// them, and nothing here names the host.
+import type { ComponentChildren } from "preact";
+
+export interface DurationRange {
+  /** Microseconds. */
+  start: number;
+  end: number;
+}
+
+/** A snapshot of the engine's state; the engine replaces it on every change. Times in microseconds. */
+export interface VideoValue {
+  readonly duration: number | null;
+  readonly position: number;
+  readonly buffered: readonly DurationRange[];
+  readonly isPlaying: boolean;
+  readonly isBuffering: boolean;
+  readonly volume: number;
+  readonly errorDescription: string | null;
+  readonly size: { width: number; height: number } | null;
+  /** width / height, or 1.0 while the size is unknown or not positive. */
+  readonly aspectRatio: number;
+}
+
+/** The video engine of one video. */
+export interface VideoPlayerController {
+  readonly dataSource: string;
+  readonly value: VideoValue;
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Microseconds; clamped to 0..duration; does nothing after dispose. */
+  seekTo(position: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  dispose(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** A view showing the current frame at the video's own size. */
+  surface(): ComponentChildren;
+}
+
+/** Brightness drags and keeping the screen awake in full screen. */
+export interface VidrelScreen {
+  keepOn(on: boolean): Promise<void>;
+  /** 0 to 1. */
+  getBrightness(): Promise<number>;
+  setBrightness(level: number): Promise<void>;
+}
+
+/** Volume drags, in the system's volume steps. */
+export interface VidrelVolume {
+  getCurrentStep(): Promise<number>;
+  getMaxStep(): Promise<number>;
+  /** `mute` is a flag the player passes as 0. */
+  setStep(step: number, mute: number): Promise<void>;
+}
+
+export type SystemOverlay = "top" | "bottom";
+export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+/** The system bars (hidden in full screen) and the allowed orientations. */
+export interface VidrelSystemChrome {
+  /** Shows exactly the given overlays; an empty list is full screen. */
+  setEnabledOverlays(overlays: SystemOverlay[]): Promise<void>;
+  setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void>;
+  /**
+   * Calls `listener` when the system shows the bars again by itself (the user left its full
+   * screen with its own back); returns an unsubscribe.
+   */
+  onOverlaysRestored?(listener: () => void): () => void;
+}
+
+export interface VidrelDevice {
+  /** Android gets the Material overlay and a landscape lock in full screen; others Cupertino. */
+  readonly os: "android" | "ios" | "other";
+}
+
+/** The platform services the player uses. */
+export interface VidrelServices {
+  screen: VidrelScreen;
+  volume: VidrelVolume;
+  systemChrome: VidrelSystemChrome;
+  device: VidrelDevice;
+}
+
+/**
+ * The host's page stack: full screen is a page of its own, so the host's back closes it and the
+ * page below stays mounted.
+ */
+export interface VidrelRouteHost {
+  /** Shows `page` above the current one; settles when that page is closed, by any means. */
+  push(page: () => ComponentChildren, options: { opaque: boolean; name: string }): Promise<unknown>;
+  /** Closes the top page. */
+  pop(): void;
+  canPop(): boolean;
+  /** The system back: closes the top page unless it refuses. */
+  maybePop(): Promise<boolean>;
+}
