@@ -1,11 +1,9 @@
 import { defineConfig } from "vitest/config";
 import preact from "@preact/preset-vite";
+import { appInfoDefine } from "./vite.config.ts";
 
 export default defineConfig({
-  define: {
-    __APP_VERSION__: JSON.stringify("1.0.0"),
-    __APP_BUILD_NUMBER__: JSON.stringify("1"),
-  },
+  define: appInfoDefine,
   plugins: [preact()],
   test: {
     reporters: ["default", "json"],
@@ -25,7 +23,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["demo-site/**/*.test.ts"],
+          include: ["demo-site/**/*.test.ts", "tests/lint/**/*.test.ts"],
         },
       },
     ],

@@ -1,14 +1,21 @@
 import { EventBus } from "./platform/event_bus";
 import type { PreferenceStore } from "./platform/prefs";
-import {
-  rootNavigatorKey,
-  type GlobalKey,
-  type NavigatorState,
-  type ScaffoldState,
-} from "./ui/navigator";
 import { platform } from "./platform/registry";
 
-export type { GlobalKey };
+/** A holder that a widget fills with its state object while it is mounted. */
+export interface GlobalKey<T> {
+  current: T | null;
+}
+
+/**
+ * The state types of the views the app keeps a key to. The UI kit declares them
+ * (src/ui/navigator.tsx), so this module, a floor below it, names no UI type.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppViews {}
+
+type NavigatorState = AppViews extends { navigator: infer T } ? T : never;
+type ScaffoldState = AppViews extends { scaffold: infer T } ? T : never;
 
 /** Fired by the login page after a successful login; the me page reloads its profile. */
 export class TriggerLogin {}
@@ -21,11 +28,12 @@ export class ChangeTheme {
 /** Holder of the app-wide objects. */
 export class Instances {
   static sp: PreferenceStore | null = null;
+  private static readonly _navigatorKey: GlobalKey<NavigatorState> = { current: null };
   private static _homeStackscaffoldKey: GlobalKey<ScaffoldState> | null = null;
   private static _eventBus: EventBus | null = null;
 
   static get navigatorKey(): GlobalKey<NavigatorState> {
-    return rootNavigatorKey;
+    return Instances._navigatorKey;
   }
 
   static get homeStackscaffoldKey(): GlobalKey<ScaffoldState> {

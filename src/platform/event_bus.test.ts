@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { EventBus } from "./event_bus";
-import { ChangeTheme, TriggerLogin } from "../instance";
+
+// Events of the test's own: platform code knows none of the app's.
+class ChangeTheme {
+  constructor(readonly darkMode: boolean) {}
+}
+class TriggerLogin {}
 
 const turn = () => new Promise((r) => setTimeout(r, 0));
 

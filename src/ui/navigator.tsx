@@ -1,9 +1,14 @@
 import { createContext, type ComponentChildren } from "preact";
 import { useContext, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { Instances, type GlobalKey } from "../instance";
 
-/** A holder that a widget fills with its state object while it is mounted. */
-export interface GlobalKey<T> {
-  current: T | null;
+export type { GlobalKey };
+
+declare module "../instance" {
+  interface AppViews {
+    navigator: NavigatorState;
+    scaffold: ScaffoldState;
+  }
 }
 
 /** Builds the content of a page (a route) on the navigation stack. */
@@ -549,7 +554,7 @@ const RouteContext = createContext<RouteEntry | null>(null);
 const RouteInfoContext = createContext<Route | null>(null);
 
 /** The app's root navigator, for code that holds no view of its own. */
-export const rootNavigatorKey: GlobalKey<NavigatorState> = { current: null };
+export const rootNavigatorKey: GlobalKey<NavigatorState> = Instances.navigatorKey;
 
 /** The app's navigation stack: pages below the top stay mounted (hidden) and keep their scroll. */
 export function Navigator({

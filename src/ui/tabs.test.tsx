@@ -1,8 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RefreshWrapper } from "../widgets/refresh";
-import { ScrollController } from "./scroll";
 import { TabBar, TabBarView, TabController } from "./tabs";
 
 afterEach(cleanup);
@@ -12,21 +10,19 @@ function Counter({ name }: { name: string }) {
   return <button onClick={() => setN(n + 1)}>{`${name} ${n}`}</button>;
 }
 
+/** A list that loads when it is built, as the home tabs' lists do. */
+function LoadingList({ load }: { load: () => Promise<void> }) {
+  useEffect(() => void load(), [load]);
+  return <div data-testid="list" />;
+}
+
 function setup() {
   const controller = new TabController({ length: 3 });
   const loads = vi.fn(() => Promise.resolve());
-  const scroll = new ScrollController();
   const pages = [
     () => <Counter name="一" />,
     () => <Counter name="二" />,
-    () => (
-      <RefreshWrapper
-        onRefresh={loads}
-        onLoadMore={() => Promise.resolve()}
-        scrollController={scroll}
-        child={<div data-testid="list" />}
-      />
-    ),
+    () => <LoadingList load={loads} />,
   ];
   render(
     <div>
