@@ -3,14 +3,14 @@
 // Query: src=<address>, platform=android|ios, allowMuting=1, isLive=1, autoPlay=0, crop=1.
 import { render } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
-import { Instances } from "../../instance";
-import { Navigator } from "../../ui/navigator";
-import { platform } from "../../platform/registry";
-import { ThemeProvider } from "../../ui/theme";
-import { installWebPlatform } from "../../platform/web";
-import { showSnackBar } from "../../utils/toast_utils";
-import "../../styles.css";
-import { Vidrel, VidrelController } from "./index";
+import { Instances } from "../instance";
+import { Navigator } from "../ui/navigator";
+import { platform } from "../platform/registry";
+import { ThemeProvider } from "../ui/theme";
+import { installWebPlatform } from "../platform/web";
+import { showSnackBar } from "../utils/toast_utils";
+import "../styles.css";
+import { Vidrel, VidrelController } from "../pkg/vidrel/index";
 
 const DEFAULT_SRC = "/media/clip-1.mp4";
 
