@@ -3,12 +3,12 @@
 // the navigator; only the app root imports this table.
 import { h } from "preact";
 import type { RouteTable } from "./ui/navigator";
-import type { JsonObject } from "./store";
+import type { Post } from "./api/records";
 
 declare module "./ui/navigator" {
   interface ScreenArgs {
     /** A post in the player page, at episode `curr` when given (otherwise the player picks). */
-    player: { data: JsonObject; curr?: number };
+    player: { data: Post; curr?: number };
     rank: undefined;
     search: undefined;
     tag: { tag: string };

@@ -1,7 +1,7 @@
 import { getPost } from "../../api/post";
+import { decodePostPage, type Post } from "../../api/records";
 import { RefreshIndicator } from "../../ui/refresh_indicator";
 import { ScreenState, useScreenState } from "../../ui/state";
-import { isJsonObject, type JsonObject } from "../../store";
 import { parseDateTime, weekdayOf } from "../../utils/date_utils";
 import { HomeStackTitleAppbar } from "../../widgets/appbar";
 import { Loading2Load } from "../../widgets/loading2load";
@@ -10,14 +10,14 @@ import "./home_tabs.css";
 
 const WEEK_NAMES = ["周一", "周二", "周三", "周四", "周五", "周六", "周日"] as const;
 
-function emptyWeek(): JsonObject[][] {
+function emptyWeek(): Post[][] {
   return WEEK_NAMES.map(() => []);
 }
 
 export class _TimeLinePageState extends ScreenState {
   readonly weekNames: readonly string[] = WEEK_NAMES;
   /** Monday's posts first, Sunday's last; each day in the site's order. */
-  data: JsonObject[][] = emptyWeek();
+  data: Post[][] = emptyWeek();
 
   /** The one load and the pull-to-refresh action: fails on a bad answer or a bad post time. */
   getUGC = async (): Promise<void> => {
@@ -25,15 +25,14 @@ export class _TimeLinePageState extends ScreenState {
     try {
       const res = await getPost("新番", "", 1, 100, { status: "nowait" });
       if (!this.mounted) return;
-      const body: unknown = JSON.parse(res.data);
-      const posts = isJsonObject(body) ? body.posts : undefined;
-      if (!Array.isArray(posts)) throw new TypeError("the answer has no posts");
-      for (const post of posts) {
-        if (!isJsonObject(post) || typeof post.time !== "string") {
-          throw new TypeError("a post without a time");
-        }
+      const page = decodePostPage(res.data);
+      if (!page?.posts) throw new TypeError("the answer has no posts");
+      const { posts, firstGap } = page;
+      // Every post must have a day: the load fails at the first that has none.
+      for (const post of posts.slice(0, firstGap ?? posts.length)) {
         this.data[weekdayOf(parseDateTime(post.time)) - 1]!.push(post);
       }
+      if (firstGap !== null) throw new TypeError("a post that is no record");
     } finally {
       // Also after a failure, so the screen shows what the lists now hold.
       this.setState();
@@ -42,8 +41,8 @@ export class _TimeLinePageState extends ScreenState {
 }
 
 /** Two cards a row, laid out as the grid's rows are; an odd last post leaves the right half empty. */
-function DayRows({ posts }: { posts: JsonObject[] }) {
-  const rows: JsonObject[][] = [];
+function DayRows({ posts }: { posts: Post[] }) {
+  const rows: Post[][] = [];
   for (let i = 0; i < posts.length; i += 2) rows.push(posts.slice(i, i + 2));
   return (
     <>
