@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { WireLoginAnswer, WirePlayAddress, WireViewCount } from "../src/api/records.ts";
 import { filterPosts, newestFirst, resolvePlay, searchPosts } from "./catalogue.ts";
 import { HttpError, isRecord, json, readJson, text, type Reply, type Req } from "./http.ts";
 import type { DemoState } from "./state.ts";
@@ -63,7 +64,7 @@ export function apiRoute(req: Req, state: DemoState): Reply {
   if (m) {
     const id = postId(m[1]!);
     if (!findPost(state, id)) return json({ code: 404, msg: "帖子不存在" }, 404);
-    return json({ code: 200, result: { pv: state.countView(id) } });
+    return json({ code: 200, result: { pv: state.countView(id) } } satisfies WireViewCount);
   }
 
   if (path === "/api/rank") {
@@ -112,7 +113,7 @@ export function resolverRoute(req: Req, state: DemoState): Reply {
     play ??= resolvePlay(state.catalogue, address);
   }
   if (play === undefined) return json({ code: 404, msg: "无法解析该地址" }, 404);
-  return json({ url: play }, 200, req.origin);
+  return json({ url: play } satisfies WirePlayAddress, 200, req.origin);
 }
 
 const REGISTER_PAGE = `<!doctype html>
@@ -141,7 +142,7 @@ export async function accountRoute(req: Req, state: DemoState): Promise<Reply> {
       msg: "登录成功",
       token: randomBytes(24).toString("base64url"),
       user: account.user,
-    });
+    } satisfies WireLoginAnswer);
   }
   throw new HttpError(404, "not found");
 }

@@ -1,27 +1,25 @@
 import { readFileSync } from "node:fs";
+import type { WireManifest, WireUser } from "../src/api/records.ts";
 import { hostileEntries } from "./hostile.ts";
 import { isRecord } from "./http.ts";
-import {
-  DEFAULT_SIZE,
-  HUGE_SIZE,
-  isHlsPost,
-  makeEpisodes,
-  makePosts,
-  prng,
-  type EpisodeRecord,
-  type PostRecord,
-} from "./seed.ts";
+import { DEFAULT_SIZE, HUGE_SIZE, isHlsPost, makeEpisodes, makePosts, prng } from "./seed.ts";
+
+/**
+ * A post as a catalogue serves it: the seed's are well formed (`WirePost`), a hostile or file
+ * catalogue may put anything under any key.
+ */
+export type PostRecord = Record<string, unknown>;
 
 export interface Account {
   name: string;
   pwd: string;
-  user: Record<string, unknown>;
+  user: WireUser;
 }
 
 export interface Catalogue {
   posts: PostRecord[];
-  /** undefined when there is no such post */
-  episodes(pid: string): EpisodeRecord[] | undefined;
+  /** Served as they are, `null` entries included; undefined when there is no such post. */
+  episodes(pid: string): unknown[] | undefined;
   /** Fixed ranking (post ids); by view count when absent. */
   rank?: string[];
   accounts: Account[];
@@ -41,10 +39,12 @@ export const DEFAULT_ACCOUNTS: Account[] = [
   },
 ];
 
-export const DEFAULT_MANIFEST = [{ apkData: { versionName: "1.0.1", versionCode: 2 } }];
+export const DEFAULT_MANIFEST: WireManifest = [
+  { apkData: { versionName: "1.0.1", versionCode: 2 } },
+];
 
-function postIndex(posts: PostRecord[]): Map<string, PostRecord> {
-  const m = new Map<string, PostRecord>();
+function postIndex<P extends PostRecord>(posts: P[]): Map<string, P> {
+  const m = new Map<string, P>();
   for (const p of posts) if (!m.has(String(p.id))) m.set(String(p.id), p);
   return m;
 }
@@ -105,12 +105,12 @@ export function loadCatalogueFile(file: string): Catalogue {
   }
   const posts = data.posts as PostRecord[];
   const byId = postIndex(posts);
-  const videos = new Map<string, EpisodeRecord[]>();
+  const videos = new Map<string, unknown[]>();
   const extraPlays = new Map<string, string>();
   if (isRecord(data.videos)) {
     for (const [pid, list] of Object.entries(data.videos)) {
       if (!Array.isArray(list)) throw new Error(`${file}: videos["${pid}"] must be an array`);
-      videos.set(pid, list as EpisodeRecord[]);
+      videos.set(pid, list);
       for (const ep of list as unknown[]) {
         if (!isRecord(ep) || typeof ep.content !== "string") continue;
         extraPlays.set(ep.content, typeof ep.play === "string" ? ep.play : ep.content);

@@ -1,12 +1,8 @@
 // Records an attacker or a broken back end could serve. Each kind is one row, so a test can
-// look a post up by what it tries to do. A payload that runs sets window.__xss.
-import {
-  episodeAddress,
-  formatTime,
-  SEED_NOW,
-  type EpisodeRecord,
-  type PostRecord,
-} from "./seed.ts";
+// look a post up by what it tries to do. A payload that runs sets window.__xss. Only the base
+// every row starts from is a well-formed post: what the rows lay over it is any JSON at all.
+import type { WirePost } from "../src/api/records.ts";
+import { episodeAddress, formatTime, SEED_NOW } from "./seed.ts";
 
 export const XSS = {
   script: "<script>window.__xss=1</script>",
@@ -17,10 +13,10 @@ export const XSS = {
 
 interface HostileRow {
   name: string;
-  /** Keys to lay over an ordinary post. */
-  post: PostRecord;
+  /** Keys to lay over an ordinary post; undefined leaves the key out. */
+  post: Record<string, unknown>;
   /** Episode list, when the ordinary two clips would not do. */
-  videos?: (id: number | string) => EpisodeRecord[];
+  videos?: (id: number | string) => unknown[];
 }
 
 const ROWS: HostileRow[] = [
@@ -109,15 +105,15 @@ const ROWS: HostileRow[] = [
 
 export interface HostileEntry {
   name: string;
-  post: PostRecord;
-  videos: EpisodeRecord[];
+  post: Record<string, unknown>;
+  videos: unknown[];
 }
 
 /** The hostile catalogue, newest first in table order. */
 export function hostileEntries(): HostileEntry[] {
   return ROWS.map((row, i) => {
     const id = i + 1;
-    const base: PostRecord = {
+    const base: WirePost & { hostile_kind: string } = {
       id,
       title: `恶意数据 ${row.name}`,
       content: `![suo]({{origin}}/static/covers/${id}.png)\n\n这是一条用来检验转义的记录。`,
@@ -126,12 +122,12 @@ export function hostileEntries(): HostileEntry[] {
       uname: "测试员",
       uqq: "10002",
       status: "public",
-      sort: ["bgm", "原创", "新番"][i % 3],
+      sort: ["bgm", "原创", "新番"][i % 3]!,
       cover_w: 320,
       cover_h: 180,
       hostile_kind: row.name,
     };
-    const post: PostRecord = { ...base, ...row.post };
+    const post: Record<string, unknown> = { ...base, ...row.post };
     // undefined marks a key the record leaves out altogether
     for (const [k, v] of Object.entries(post)) if (v === undefined) delete post[k];
     const pid = post.id as number | string;

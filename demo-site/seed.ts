@@ -1,7 +1,6 @@
 // Deterministic seed catalogue: every record is a pure function of its id (and the catalogue size).
-
-export type PostRecord = Record<string, unknown>;
-export type EpisodeRecord = Record<string, unknown> | null;
+// Records have the app's wire types, so the seed and the app's decoders cannot drift apart.
+import type { WireEpisode, WirePost } from "../src/api/records.ts";
 
 /** mulberry32: small, fast, good enough for demo data. */
 export function prng(seed: number): () => number {
@@ -173,7 +172,7 @@ function qqOf(id: number, rand: () => number): string | null {
   return String(10000 + Math.floor(rand() * 2_000_000_000));
 }
 
-export function makePost(id: number, size: number): PostRecord {
+export function makePost(id: number, size: number): WirePost {
   const rand = prng(id * 2654435761);
   const sort = sortOf(rand);
   const status = ALWAYS_PUBLIC.has(id) || rand() < 0.8 ? "public" : "nowait";
@@ -227,7 +226,7 @@ export function makePost(id: number, size: number): PostRecord {
   };
 }
 
-export function makePosts(size: number): PostRecord[] {
+export function makePosts(size: number): WirePost[] {
   return Array.from({ length: size }, (_, i) => makePost(i + 1, size));
 }
 
@@ -244,8 +243,8 @@ export function episodeAddress(pid: number | string, oid: number, clip: number):
   return `{{origin}}/media/clip-${clip}.mp4?ep=${pid}-${oid}`;
 }
 
-export function episodeCount(post: PostRecord): number {
-  const id = Number(post.id);
+export function episodeCount(post: WirePost): number {
+  const id = post.id;
   if (id === NOTABLE.noEpisodes) return 0;
   if (id === NOTABLE.fullSeason) return 150;
   if (id === NOTABLE.overFullSeason) return 163;
@@ -256,8 +255,8 @@ export function episodeCount(post: PostRecord): number {
   return pick(rand, [12, 13, 24, 26, 1 + Math.floor(rand() * 26)]);
 }
 
-export function makeEpisodes(post: PostRecord): EpisodeRecord[] {
-  const pid = Number(post.id);
+export function makeEpisodes(post: WirePost): WireEpisode[] {
+  const pid = post.id;
   const rand = prng(pid * 69069 + 5);
   return Array.from({ length: episodeCount(post) }, (_, i) => {
     const oid = i + 1;

@@ -4,8 +4,8 @@
 // through the navigator; only the app root imports this table.
 import { h } from "preact";
 import { getPostDetail } from "./api/post";
+import { decodePostAnswer, type Post } from "./api/records";
 import { ScreenNotFound, type RouteTable, type ScreenRoute } from "./ui/navigator";
-import { isJsonObject, type JsonObject } from "./store";
 
 declare module "./ui/navigator" {
   interface ScreenArgs {
@@ -13,7 +13,7 @@ declare module "./ui/navigator" {
      * A post in the player page, at episode `curr` when given (otherwise the player picks).
      * Opened from an address, only the id is known and the record is loaded first.
      */
-    player: { data: JsonObject; curr?: number } | { id: number | bigint; curr?: number };
+    player: { data: Post; curr?: number } | { id: number | bigint; curr?: number };
     rank: undefined;
     search: { key?: string } | undefined;
     tag: { tag: string };
@@ -60,17 +60,12 @@ function episodeOf(query: URLSearchParams): number | undefined {
 }
 
 /** The post an address names, through the site API; a missing post is `ScreenNotFound`. */
-async function fetchPost(id: number | bigint): Promise<JsonObject> {
-  const { data } = await getPostDetail(id);
-  let body: unknown;
-  try {
-    body = JSON.parse(data);
-  } catch {
-    // A transport failure (already told by a toast) or a broken answer.
-    throw new Error("the post could not be loaded");
-  }
-  if (isJsonObject(body) && isJsonObject(body.result)) return body.result;
-  throw new ScreenNotFound(`no post ${String(id)}`);
+async function fetchPost(id: number | bigint): Promise<Post> {
+  const answer = decodePostAnswer((await getPostDetail(id)).data);
+  // No answer: a transport failure (already told by a toast) or a broken body.
+  if (answer === null) throw new Error("the post could not be loaded");
+  if (answer.post === null) throw new ScreenNotFound(`no post ${String(id)}`);
+  return answer.post;
 }
 
 /** A screen without arguments: its address is its name. */

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { decodeEpisode, decodePost, decodeUser, setViews } from "./api/records";
 import {
   isFollowed,
   logout,
@@ -8,22 +9,27 @@ import {
   rememberedEpisode,
   storeLogin,
   toggleFollow,
-  type JsonObject,
 } from "./store";
 import { setupFakePlatform } from "./test_support";
 
+/** A stored entry, as JSON. */
+type Stored = Record<string, unknown> & { data?: Record<string, unknown> };
+
+/** A post decoded from a record as the site sent it, well formed or not. */
+const postOf = (record: object) => decodePost(record)!;
+
 function setup() {
   const fake = setupFakePlatform();
-  const post: JsonObject = {
+  const post = postOf({
     id: 7,
     title: "进击的巨人",
     content: "![suo](https://img.example/c%20ov.png)\n简介",
     tag: " 热血 2020",
-  };
+  });
   const videos = [
     { oid: 1, title: "第1话", content: "m1" },
     { oid: 2, title: "第2话", content: "m2" },
-  ];
+  ].map((e) => decodeEpisode(e)!);
   return { ...fake, post, videos };
 }
 
@@ -41,17 +47,17 @@ describe("history", () => {
   });
 
   it("updates the first entry of the post in place, keeping length, order and thumb", () => {
-    const other: JsonObject = { id: 8, title: "别的", content: "" };
+    const other = postOf({ id: 8, title: "别的", content: "" });
     recordHistory(f.post, 0, f.videos, 1000);
     recordHistory(other, 0, f.videos, 1500);
-    f.post.pv = 42;
-    f.post.content = "![suo](https://img.example/new.png)";
+    setViews(f.post, 42);
+    f.post.raw.content = "![suo](https://img.example/new.png)";
     recordHistory(f.post, 1, f.videos, 2000);
-    const list = JSON.parse(f.sp.getString("history")!) as JsonObject[];
+    const list = JSON.parse(f.sp.getString("history")!) as Stored[];
     expect(list.map((e) => e.id)).toEqual([7, 8]);
     expect(list[0]).toMatchObject({ curr: 1, name: "第2话", time: 2000 });
     expect(list[0]!.thumb).toBe("https://img.example/c ov.png");
-    expect((list[0]!.data as JsonObject).pv).toBe(42);
+    expect(list[0]!.data!.pv).toBe(42);
     expect(Object.keys(list[0]!)).toEqual(["curr", "thumb", "name", "id", "data", "time"]);
   });
 
@@ -59,7 +65,7 @@ describe("history", () => {
     expect(rememberedEpisode(f.post)).toBeNull();
     recordHistory(f.post, 1, f.videos, 1);
     expect(rememberedEpisode(f.post)).toBe(1);
-    expect(rememberedEpisode({ id: 99 })).toBeNull();
+    expect(rememberedEpisode(postOf({ id: 99 }))).toBeNull();
   });
 
   it.each([["not json"], ['{"a":1}'], ['[1, null, "x"]']])(
@@ -80,8 +86,8 @@ describe("follow list", () => {
     expect(isFollowed(f.post)).toBe(false);
     toggleFollow(f.post, false, 10);
     toggleFollow(f.post, false, 11); // a second page that also believed it unfollowed
-    toggleFollow({ id: 3, title: "x", content: null }, false, 12);
-    const list = JSON.parse(f.sp.getString("followBgi")!) as JsonObject[];
+    toggleFollow(postOf({ id: 3, title: "x", content: null }), false, 12);
+    const list = JSON.parse(f.sp.getString("followBgi")!) as Stored[];
     expect(list).toHaveLength(3);
     expect(Object.keys(list[0]!)).toEqual(["thumb", "name", "id", "data", "time"]);
     expect(list[0]).toMatchObject({ name: "进击的巨人", id: 7, time: 10 });
@@ -89,9 +95,7 @@ describe("follow list", () => {
     expect(isFollowed(f.post)).toBe(true);
     toggleFollow(f.post, true);
     expect(isFollowed(f.post)).toBe(false);
-    expect((JSON.parse(f.sp.getString("followBgi")!) as JsonObject[]).map((e) => e.id)).toEqual([
-      3,
-    ]);
+    expect((JSON.parse(f.sp.getString("followBgi")!) as Stored[]).map((e) => e.id)).toEqual([3]);
   });
 });
 
@@ -99,14 +103,15 @@ describe("theme and user", () => {
   it("an empty store means light theme and the default profile", () => {
     setup();
     expect(readTheme()).toBe(false);
-    expect(readUser()).toEqual({ name: "点击登录", desc: "这个人很酷，没有签名", qq: "1" });
+    expect(readUser()).toMatchObject({ name: "点击登录", desc: "这个人很酷，没有签名", qq: "1" });
   });
 
   it("login stores the token only in protected storage; a new login replaces the user wholly", async () => {
     const f = setup();
-    await storeLogin("tok-1", { name: "a", desc: "d", qq: "123", extra: true });
-    await storeLogin("tok-2", { name: "b", qq: "456" });
-    expect(readUser()).toEqual({ name: "b", qq: "456" });
+    await storeLogin("tok-1", decodeUser({ name: "a", desc: "d", qq: "123", extra: true })!);
+    await storeLogin("tok-2", decodeUser({ name: "b", qq: "456" })!);
+    expect(JSON.parse(f.sp.getString("userinfo")!)).toEqual({ name: "b", qq: "456" });
+    expect(readUser()).toMatchObject({ name: "b", desc: "", qq: "456" });
     expect(f.secure.values.get("usertoken")).toBe("tok-2");
     expect(f.sp.getString("usertoken")).toBeNull();
     await logout();

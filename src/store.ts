@@ -1,11 +1,18 @@
 // The stored keys and every operation on the records stored under them. Lists are read whole,
 // changed and written back whole; a value that does not decode reads as the key's absent value.
+import {
+  decodePost,
+  decodeUser,
+  isJsonObject,
+  type Episode,
+  type Json,
+  type JsonObject,
+  type Post,
+  type User,
+} from "./api/records";
 import { Instances } from "./instance";
 import { platform } from "./platform/registry";
 import { getSuo } from "./utils/reg_utils";
-
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
 
 export const Keys = {
   isDarkTheme: "isDarkTheme",
@@ -20,10 +27,6 @@ export const DEFAULT_PROFILE: Readonly<{ name: string; desc: string; qq: string 
   desc: "这个人很酷，没有签名",
   qq: "1",
 };
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function decode(text: string | null): unknown {
   if (text === null) return undefined;
@@ -48,6 +51,37 @@ function entriesOf(list: Json[]): JsonObject[] {
   return list.filter(isJsonObject);
 }
 
+/** A history or follow entry as the screens show it. */
+export interface LocalEntry {
+  /** The post's id as stored, only to match entries of one post; null when it has none. */
+  id: string | number | boolean | null;
+  name: string;
+  thumb: string;
+  /** The 0-based episode, when the entry holds a usable one. */
+  curr: number | undefined;
+  /** When it was written, in ms since the epoch, when it holds a finite number. */
+  time: number | null;
+  /** The post to open; null when the entry holds none. */
+  post: Post | null;
+}
+
+function decodeEntry(e: JsonObject): LocalEntry {
+  const { id, curr, time } = e;
+  return {
+    id: id === undefined || typeof id === "object" ? null : id,
+    name: typeof e.name === "string" ? e.name : "",
+    thumb: typeof e.thumb === "string" ? e.thumb : "",
+    curr: typeof curr === "number" && Number.isInteger(curr) && curr >= 0 ? curr : undefined,
+    time: typeof time === "number" && Number.isFinite(time) ? time : null,
+    post: decodePost(e.data),
+  };
+}
+
+/** The stored list's entries that are records, in stored order; anything else is skipped. */
+export function readEntries(key: string): LocalEntry[] {
+  return entriesOf(readList(key)).map(decodeEntry);
+}
+
 export function readTheme(): boolean {
   return Instances.prefs.getBool(Keys.isDarkTheme) ?? false;
 }
@@ -57,63 +91,66 @@ export function writeTheme(dark: boolean): void {
 }
 
 /** The episode last opened for a post, from its first history entry; null when none. */
-export function rememberedEpisode(post: JsonObject): number | null {
-  const entry = entriesOf(readList(Keys.history)).find((e) => e.id === post.id);
+export function rememberedEpisode(post: Post): number | null {
+  const entry = entriesOf(readList(Keys.history)).find((e) => e.id === post.raw.id);
   if (!entry) return null;
   const curr = entry.curr;
   return typeof curr === "number" && Number.isInteger(curr) ? curr : null;
 }
 
-function episodeTitle(videos: readonly Json[], curr: number): Json {
-  const ep = videos[curr];
-  return isJsonObject(ep) && ep.title !== undefined ? ep.title : "";
+/** The episode's title as the site sent it: the stored name keeps its type. */
+function episodeTitle(videos: readonly Episode[], curr: number): Json {
+  const title = videos[curr]?.raw.title;
+  return title !== undefined ? title : "";
+}
+
+function thumbOf(record: JsonObject): string {
+  return getSuo(typeof record.content === "string" ? record.content : null);
 }
 
 export function recordHistory(
-  post: JsonObject,
+  post: Post,
   curr: number,
-  videos: readonly Json[],
+  videos: readonly Episode[],
   now = platform("clock").now(),
 ): void {
+  const record = post.raw;
   const list = readList(Keys.history);
-  const existing = entriesOf(list).find((e) => e.id === post.id);
+  const existing = entriesOf(list).find((e) => e.id === record.id);
   if (existing) {
     existing.time = now;
     existing.curr = curr;
     existing.name = episodeTitle(videos, curr);
-    existing.data = post;
+    existing.data = record;
   } else {
     list.push({
       curr,
-      thumb: getSuo(typeof post.content === "string" ? post.content : null),
+      thumb: thumbOf(record),
       name: episodeTitle(videos, curr),
-      id: post.id ?? null,
-      data: post,
+      id: record.id ?? null,
+      data: record,
       time: now,
     });
   }
   writeList(Keys.history, list);
 }
 
-export function isFollowed(post: JsonObject): boolean {
-  return entriesOf(readList(Keys.followBgi)).some((e) => e.id === post.id);
+export function isFollowed(post: Post): boolean {
+  return entriesOf(readList(Keys.followBgi)).some((e) => e.id === post.raw.id);
 }
 
 /** Follows or unfollows according to the caller's belief; the caller then flips it. */
-export function toggleFollow(
-  post: JsonObject,
-  followed: boolean,
-  now = platform("clock").now(),
-): void {
+export function toggleFollow(post: Post, followed: boolean, now = platform("clock").now()): void {
+  const record = post.raw;
   let list = readList(Keys.followBgi);
   if (followed) {
-    list = list.filter((e) => !(isJsonObject(e) && e.id === post.id));
+    list = list.filter((e) => !(isJsonObject(e) && e.id === record.id));
   } else {
     list.push({
-      thumb: getSuo(typeof post.content === "string" ? post.content : null),
-      name: post.title ?? null,
-      id: post.id ?? null,
-      data: post,
+      thumb: thumbOf(record),
+      name: record.title ?? null,
+      id: record.id ?? null,
+      data: record,
       time: now,
     });
   }
@@ -121,9 +158,9 @@ export function toggleFollow(
 }
 
 /** Stores a successful login: the token in protected storage, the user as JSON text. */
-export function storeLogin(token: string, user: JsonObject): Promise<void> {
+export function storeLogin(token: string, user: User): Promise<void> {
   const written = platform("secureStorage").write(Keys.usertoken, token);
-  Instances.prefs.setString(Keys.userinfo, JSON.stringify(user));
+  Instances.prefs.setString(Keys.userinfo, JSON.stringify(user.raw));
   return written;
 }
 
@@ -133,7 +170,7 @@ export function logout(): Promise<void> {
 }
 
 /** The stored user, or the default profile when none (or none that decodes) is stored. */
-export function readUser(): JsonObject {
+export function readUser(): User {
   const v = decode(Instances.prefs.getString(Keys.userinfo));
-  return isJsonObject(v) ? v : { ...DEFAULT_PROFILE };
+  return decodeUser(v) ?? { raw: { ...DEFAULT_PROFILE }, ...DEFAULT_PROFILE };
 }

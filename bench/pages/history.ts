@@ -4,7 +4,14 @@ import { Instances } from "../../src/instance";
 import { webClock } from "../../src/platform/clock";
 import { webPrefs } from "../../src/platform/prefs";
 import { provide } from "../../src/platform/registry";
-import { Keys, readList, recordHistory, type Json, type JsonObject } from "../../src/store";
+import {
+  decodeEpisode,
+  decodePost,
+  type Episode,
+  type Json,
+  type WirePost,
+} from "../../src/api/records";
+import { Keys, readList, recordHistory } from "../../src/store";
 
 export interface WriteTiming {
   /** recordHistory itself: read, decode, change, encode, hand to the store. */
@@ -34,7 +41,7 @@ const BLURB =
   "温馨治愈的日常番，适合睡前观看。画面精美，配乐动人。讲述了少年与伙伴们踏上旅途的故事。";
 
 /** A post as the site sends it, with a description of a few hundred characters of Markdown. */
-function post(id: number): JsonObject {
+function post(id: number): WirePost {
   return {
     id,
     title: `银河战记 第${id}季`,
@@ -53,11 +60,13 @@ function post(id: number): JsonObject {
   };
 }
 
-const videos: Json[] = Array.from({ length: 12 }, (_, i) => ({
-  oid: i + 1,
-  title: `第${i + 1}话 真相`,
-  content: `/media/clip-1.mp4?ep=1-${i + 1}`,
-}));
+const videos: Episode[] = Array.from({ length: 12 }, (_, i) =>
+  decodeEpisode({
+    oid: i + 1,
+    title: `第${i + 1}话 真相`,
+    content: `/media/clip-1.mp4?ep=1-${i + 1}`,
+  })!,
+);
 
 /** Resolves when the page may run its next task, after every pending microtask. */
 function nextTask(): Promise<void> {
@@ -101,8 +110,10 @@ async function start(): Promise<void> {
         // Alternate a post already in the history (updated in place) and a new one (appended).
         const id = i % 2 === 0 ? 1 + ((i * 397) % known) : known + 1 + i;
         const curr = (i * 7) % 12;
+        // Decoded as the page that opened it did, before the write is timed.
+        const record = decodePost(post(id))!;
         const t0 = performance.now();
-        recordHistory(post(id), curr, videos);
+        recordHistory(record, curr, videos);
         const t1 = performance.now();
         await nextTask();
         const t2 = performance.now();

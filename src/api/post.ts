@@ -1,4 +1,5 @@
-// One function per site endpoint. None of them decodes: callers decode `data` themselves.
+// One function per site endpoint. None of them decodes: callers hand `data` to a decoder of
+// records.ts.
 import { Config } from "../config";
 import { NetUtils, type Response } from "../utils/net_utils";
 
@@ -18,7 +19,7 @@ export function getPostDetail(id: number | bigint): Promise<Response> {
   return NetUtils.get(`${Config.apiBase}/post/${id}`);
 }
 
-export function getVideoList(pid: unknown): Promise<Response> {
+export function getVideoList(pid: string | number): Promise<Response> {
   return NetUtils.get(`${Config.apiBase}/videos?pid=${String(pid)}&page=1&pageSize=150`);
 }
 
@@ -34,7 +35,7 @@ export function login(map: { name: string; pwd: string }): Promise<Response> {
   return NetUtils.post(`${Config.accountBase}/user/login`, { data: map });
 }
 
-export function getPV(id: unknown): Promise<Response> {
+export function getPV(id: string | number): Promise<Response> {
   return NetUtils.get(`${Config.apiBase}/pv/${String(id)}`);
 }
 

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { decodePost } from "../api/records";
 import { Keys } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { BgiPage, _BgiPageState } from "./bgi_page";
@@ -55,7 +56,7 @@ describe("BgiPage", () => {
     const { open } = setup({ follow: [entry(1, { time: 1 })], history });
     render(<BgiPage />);
     fireEvent.click(screen.getByText("第1话"));
-    expect(open.mock.calls).toEqual([["player", { data: post(1), curr }]]);
+    expect(open.mock.calls).toEqual([["player", { data: decodePost(post(1)), curr }]]);
   });
 
   it("does not match a follow entry without an id to history entries without one", () => {
@@ -65,7 +66,7 @@ describe("BgiPage", () => {
     });
     render(<BgiPage />);
     fireEvent.click(screen.getByText("无编号"));
-    expect(open.mock.calls).toEqual([["player", { data: post(5), curr: undefined }]]);
+    expect(open.mock.calls).toEqual([["player", { data: decodePost(post(5)), curr: undefined }]]);
   });
 
   it("re-reads both lists on refresh", async () => {

@@ -1,15 +1,15 @@
 import { ScreenState, useScreenState } from "../ui/state";
 import { RefreshIndicator } from "../ui/refresh_indicator";
-import { isJsonObject, Keys, type JsonObject } from "../store";
+import { Keys, readEntries, type LocalEntry } from "../store";
 import { FixedAppBar } from "../widgets/appbar";
-import { episodeOf, LocalRow, readEntries, sortByTime, waitReload } from "./history_page";
+import { LocalRow, sortByTime, waitReload } from "./history_page";
 import { openScreen } from "../ui/navigator";
 import "./browsing.css";
 
 export class _BgiPageState extends ScreenState {
-  bgi: JsonObject[] = [];
+  bgi: LocalEntry[] = [];
   /** The history as stored, to resume a followed series at its last episode. */
-  history: JsonObject[] = [];
+  history: LocalEntry[] = [];
 
   override initState(): void {
     void this.getBgi();
@@ -24,12 +24,11 @@ export class _BgiPageState extends ScreenState {
   };
 
   /** Opens the series at the episode last played, or lets the player choose. */
-  onTap(entry: JsonObject): void {
-    if (!isJsonObject(entry.data)) return;
+  onTap(entry: LocalEntry): void {
+    if (!entry.post) return;
     const id = entry.id;
-    const seen =
-      id === undefined || id === null ? undefined : this.history.find((h) => h.id === id);
-    openScreen("player", { data: entry.data, curr: episodeOf(seen) });
+    const seen = id === null ? undefined : this.history.find((h) => h.id === id);
+    openScreen("player", { data: entry.post, curr: seen?.curr });
   }
 }
 

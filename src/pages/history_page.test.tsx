@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Keys, type JsonObject } from "../store";
+import { decodePost } from "../api/records";
+import { Keys, readEntries } from "../store";
 import { setupFakePlatform } from "../test_support";
 import {
   formatLocalTime,
@@ -49,15 +50,18 @@ function setup({ history, follow }: { history?: unknown; follow?: unknown } = {}
 
 describe("sortByTime", () => {
   it("puts the newest first and entries without a numeric time last, in stored order", () => {
-    const list = [
-      { n: "a", time: 1 },
-      { n: "b" },
-      { n: "c", time: 3 },
-      { n: "d", time: "5" },
-      { n: "e", time: 2 },
-      { n: "f", time: null },
-    ] as JsonObject[];
-    expect(sortByTime(list).map((e) => e.n)).toEqual(["c", "e", "a", "b", "d", "f"]);
+    setup({
+      history: [
+        { name: "a", time: 1 },
+        { name: "b" },
+        { name: "c", time: 3 },
+        { name: "d", time: "5" },
+        { name: "e", time: 2 },
+        { name: "f", time: null },
+      ],
+    });
+    const sorted = sortByTime(readEntries(Keys.history));
+    expect(sorted.map((e) => e.name)).toEqual(["c", "e", "a", "b", "d", "f"]);
   });
 });
 
@@ -135,7 +139,7 @@ describe("HistoryPage", () => {
     const { open } = setup({ history: [entry(1, { time: 1, curr: 3 })] });
     render(<HistoryPage />);
     fireEvent.click(screen.getByText("第1话"));
-    expect(open.mock.calls).toEqual([["player", { data: post(1), curr: 3 }]]);
+    expect(open.mock.calls).toEqual([["player", { data: decodePost(post(1)), curr: 3 }]]);
   });
 
   it("re-reads the list on refresh and completes one second later", async () => {

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { ScreenState, useScreenState } from "../ui/state";
 import { RefreshIndicator } from "../ui/refresh_indicator";
-import { isJsonObject, Keys, readList, type JsonObject } from "../store";
+import { Keys, readEntries, type LocalEntry } from "../store";
 import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
 import { CoverImage } from "./cover_image";
@@ -11,21 +11,11 @@ import "./browsing.css";
 /** A reload keeps its spinner up this long after the lists were re-read. */
 export const RELOAD_WAIT_MS = 1000;
 
-/** The stored list's entries that are records; anything else in it is skipped. */
-export function readEntries(key: string): JsonObject[] {
-  return readList(key).filter(isJsonObject);
-}
-
-function timeOf(entry: JsonObject): number | null {
-  const t = entry.time;
-  return typeof t === "number" && Number.isFinite(t) ? t : null;
-}
-
 /** Newest first; entries without a numeric time go last, in their stored order. */
-export function sortByTime(entries: JsonObject[]): JsonObject[] {
+export function sortByTime(entries: LocalEntry[]): LocalEntry[] {
   return [...entries].sort((a, b) => {
-    const ta = timeOf(a);
-    const tb = timeOf(b);
+    const ta = a.time;
+    const tb = b.time;
     if (ta === null || tb === null) return (ta === null ? 1 : 0) - (tb === null ? 1 : 0);
     return tb - ta;
   });
@@ -43,26 +33,12 @@ export function formatLocalTime(ms: number): string | null {
   );
 }
 
-/** The 0-based episode index of an entry, when it holds a usable one. */
-export function episodeOf(entry: JsonObject | undefined): number | undefined {
-  const curr = entry?.curr;
-  return typeof curr === "number" && Number.isInteger(curr) && curr >= 0 ? curr : undefined;
-}
-
-export function nameOf(entry: JsonObject): string {
-  return typeof entry.name === "string" ? entry.name : "";
-}
-
-export function thumbOf(entry: JsonObject): string {
-  return typeof entry.thumb === "string" ? entry.thumb : "";
-}
-
 export function waitReload(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, RELOAD_WAIT_MS));
 }
 
 export class _HistoryPageState extends ScreenState {
-  history: JsonObject[] = [];
+  history: LocalEntry[] = [];
 
   override initState(): void {
     void this.getHis();
@@ -74,9 +50,8 @@ export class _HistoryPageState extends ScreenState {
   };
 
   /** Opens the post at the episode last played. */
-  onTap(entry: JsonObject): void {
-    if (isJsonObject(entry.data))
-      openScreen("player", { data: entry.data, curr: episodeOf(entry) });
+  onTap(entry: LocalEntry): void {
+    if (entry.post) openScreen("player", { data: entry.post, curr: entry.curr });
   }
 }
 
@@ -86,7 +61,7 @@ export function LocalRow({
   onTap,
   children,
 }: {
-  entry: JsonObject;
+  entry: LocalEntry;
   onTap: () => void;
   children?: ComponentChildren;
 }) {
@@ -101,18 +76,17 @@ export function LocalRow({
         if (e.key === "Enter") onTap();
       }}
     >
-      <CoverImage src={thumbOf(entry)} style={{ width: "calc(100vw / 3)", height: "100%" }} />
+      <CoverImage src={entry.thumb} style={{ width: "calc(100vw / 3)", height: "100%" }} />
       <div class="local-text">
-        {ellipsisText(nameOf(entry), { style: { maxWidth: "100%" } })}
+        {ellipsisText(entry.name, { style: { maxWidth: "100%" } })}
         {children}
       </div>
     </div>
   );
 }
 
-function HistoryRow({ entry, onTap }: { entry: JsonObject; onTap: () => void }) {
-  const curr = episodeOf(entry);
-  const time = timeOf(entry);
+function HistoryRow({ entry, onTap }: { entry: LocalEntry; onTap: () => void }) {
+  const { curr, time } = entry;
   const date = time === null ? null : formatLocalTime(time);
   return (
     <LocalRow entry={entry} onTap={onTap}>

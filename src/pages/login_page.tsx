@@ -1,4 +1,5 @@
 import { login } from "../api/post";
+import { decodeLoginAnswer } from "../api/records";
 import { Config } from "../config";
 import { Instances, TriggerLogin } from "../instance";
 import { TextButton } from "../ui/dialog";
@@ -6,7 +7,7 @@ import { platform } from "../platform/registry";
 import { ScreenState, useScreenState } from "../ui/state";
 import { FixedAppBar } from "../widgets/appbar";
 import "./login_page.css";
-import { isJsonObject, logout, storeLogin } from "../store";
+import { logout, storeLogin } from "../store";
 import { showErrorSnackBar, showSnackBar } from "../utils/toast_utils";
 
 /** Shown when the site refuses without a reason, or its answer makes no sense. */
@@ -43,21 +44,11 @@ export class _LoginPageState extends ScreenState {
     if (!this.mounted) return;
     // An empty body is a transport failure the HTTP wrapper has already announced.
     if (res.data === "") return this.fail(null);
-    let answer: unknown;
-    try {
-      answer = JSON.parse(res.data);
-    } catch {
-      return this.fail(LOGIN_FAILED);
-    }
-    if (!isJsonObject(answer)) return this.fail(LOGIN_FAILED);
-    if (answer.code !== 200) {
-      const msg = typeof answer.msg === "string" && answer.msg !== "" ? answer.msg : LOGIN_FAILED;
-      return this.fail(msg);
-    }
+    const answer = decodeLoginAnswer(res.data);
+    if (answer === null) return this.fail(LOGIN_FAILED);
+    if (!answer.ok) return this.fail(answer.msg !== "" ? answer.msg : LOGIN_FAILED);
     // A success without both a token and a user record is no login at all.
-    if (typeof answer.token !== "string" || answer.token === "" || !isJsonObject(answer.user)) {
-      return this.fail(LOGIN_FAILED);
-    }
+    if (answer.token === "" || answer.user === null) return this.fail(LOGIN_FAILED);
     try {
       await storeLogin(answer.token, answer.user);
     } catch {

@@ -1,13 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as api from "../api/post";
+import { decodePost, type WireEpisode } from "../api/records";
 import { Instances } from "../instance";
 import type { DownloadService, DownloadTask } from "../downloads/shared/task";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { Navigator, type NavigatorState } from "../ui/navigator";
 import type { SystemBarStyle } from "../platform/system_chrome";
 import { FakeEngine } from "../pkg/vidrel";
-import { Keys, readList, type Json, type JsonObject } from "../store";
+import { Keys, readList } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { Response } from "../utils/net_utils";
 import {
@@ -15,7 +16,6 @@ import {
   DOUBLE_TAP_WINDOW_MS,
   PlayerPage,
   monthDay,
-  tagsOf,
   TapDisambiguator,
 } from "./player_page";
 
@@ -77,7 +77,10 @@ function flush(): Promise<void> {
   return new Promise((r) => setTimeout(r, 0));
 }
 
-function episodes(n: number): JsonObject[] {
+/** A stored history or follow entry, as the store wrote it. */
+type StoredEntry = { id?: unknown; curr?: unknown; name?: unknown; data?: { pv?: unknown } };
+
+function episodes(n: number): WireEpisode[] {
   return Array.from({ length: n }, (_, i) => ({
     oid: i + 1,
     title: `第${i + 1}集`,
@@ -86,24 +89,27 @@ function episodes(n: number): JsonObject[] {
 }
 
 interface Options {
-  data?: JsonObject;
+  /** The post's record as the site sent it, well formed or not. */
+  data?: unknown;
   curr?: number;
-  videos?: Json;
-  history?: Json[];
+  videos?: unknown;
+  history?: unknown[];
   /** Hold resolver answers until the test gives them with `resolve`. */
   holdResolver?: boolean;
   tasks?: DownloadTask[];
 }
 
 function setup(o: Options = {}) {
-  const data: JsonObject = o.data ?? {
-    id: 123,
-    title: "番剧",
-    content: "![suo](/static/covers/1.png) 简介",
-    tag: " 热血 校园",
-    time: "2024-03-28T10:00:00",
-    uqq: "10001",
-  };
+  const data = decodePost(
+    o.data ?? {
+      id: 123,
+      title: "番剧",
+      content: "![suo](/static/covers/1.png) 简介",
+      tag: " 热血 校园",
+      time: "2024-03-28T10:00:00",
+      uqq: "10001",
+    },
+  )!;
   const engines: PageEngine[] = [];
   const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
   const barStyles: SystemBarStyle[] = [];
@@ -197,8 +203,8 @@ function setup(o: Options = {}) {
       state.mounted = false;
       state.dispose();
     },
-    history: () => readList(Keys.history) as JsonObject[],
-    follows: () => readList(Keys.followBgi) as JsonObject[],
+    history: () => readList(Keys.history) as StoredEntry[],
+    follows: () => readList(Keys.followBgi) as StoredEntry[],
     resolverCalls: () => playUrl.mock.calls.map((c) => c[0]),
   };
 }
@@ -255,10 +261,10 @@ describe("opening a post", () => {
   it("adds the view count to the shared record after the episode starts", async () => {
     const f = await opened();
     expect(f.data.pv).toBe(4567);
-    expect(f.pv).toHaveBeenCalledWith(123);
+    expect(f.pv).toHaveBeenCalledWith("123");
   });
 
-  it.each<[string, Json]>([
+  it.each<[string, unknown]>([
     ["an empty list", []],
     ["an absent list", null],
     ["a list that is not an array", "x"],
@@ -316,14 +322,14 @@ describe("history and follow", () => {
     const later = f.history();
     expect(later).toHaveLength(1);
     expect(later[0]).toMatchObject({ curr: 2, name: "第3集" });
-    expect((later[0].data as JsonObject).pv).toBe(4567);
+    expect(later[0].data?.pv).toBe(4567);
   });
 
   it("records the first entry without pv when the record had none", async () => {
     const f = setup({ holdResolver: true });
     f.open();
     await flush();
-    expect((f.history()[0].data as JsonObject).pv).toBeUndefined();
+    expect(f.history()[0].data?.pv).toBeUndefined();
   });
 
   it("reads the follow state at opening and flips it with the stored list", async () => {
@@ -672,7 +678,7 @@ describe("tap or double tap", () => {
 });
 
 describe("information row pieces", () => {
-  it.each<[Json | undefined, string]>([
+  it.each<[unknown, string]>([
     ["2024-03-28T10:00:00", "03-28"],
     ["2024-12-05", "12-05"],
     // A zoned time is read in UTC, as the site means it.
@@ -681,19 +687,8 @@ describe("information row pieces", () => {
     ["2024-02-30T00:00:00", ""],
     [null, ""],
     [undefined, ""],
-  ])("monthDay(%j) is %j", (time, expected) => {
-    expect(monthDay(time)).toBe(expected);
-  });
-
-  it.each<[Json | undefined, string[]]>([
-    [" 热血 校园", ["热血", "校园"]],
-    ["#a  b ", ["a", "b"]],
-    [" ", []],
-    ["", []],
-    [null, []],
-    [7, []],
-  ])("tagsOf(%j) gives %j", (tag, expected) => {
-    expect(tagsOf(tag)).toEqual(expected);
+  ])("the date of a post whose time is %j is %j", (time, expected) => {
+    expect(monthDay(decodePost({ time })!.time)).toBe(expected);
   });
 });
 

@@ -4,6 +4,14 @@ import downloadSvg from "@material-design-icons/svg/filled/file_download.svg?raw
 import shareSvg from "@material-design-icons/svg/filled/share.svg?raw";
 import { useEffect, useState } from "preact/hooks";
 import { getPlayUrl, getPV, getVideoList } from "../api/post";
+import {
+  decodeEpisodeList,
+  decodePlayAddress,
+  decodeViewCount,
+  setViews,
+  type Episode,
+  type Post,
+} from "../api/records";
 import { Config } from "../config";
 import { Instances } from "../instance";
 import { safePathComponent } from "../downloads/shared/paths";
@@ -22,28 +30,22 @@ import {
   type VidrelRouteHost,
   type VidrelServices,
 } from "../pkg/vidrel";
-import {
-  isFollowed,
-  isJsonObject,
-  recordHistory,
-  rememberedEpisode,
-  toggleFollow,
-  type Json,
-  type JsonObject,
-} from "../store";
+import { isFollowed, recordHistory, rememberedEpisode, toggleFollow } from "../store";
 import { ThemeManager } from "../theme_manager";
 import { clockText, Positions } from "../positions";
+import { settle } from "../utils/async_utils";
 import { parseDateTime } from "../utils/date_utils";
 import { getAvatar, getSuo, safeImageSrc } from "../utils/reg_utils";
 import { showSnackBar } from "../utils/toast_utils";
+import { isWebAddress } from "../utils/url_utils";
 import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
 import { loadingWidget } from "../widgets/loading2load";
-import { fieldText, PlayerProfile } from "./player_profile";
+import { PlayerProfile } from "./player_profile";
 import "./player_page.css";
 
 export interface PlayerPageProps {
-  data: JsonObject;
+  data: Post;
   curr?: number;
 }
 
@@ -85,8 +87,7 @@ export class TapDisambiguator {
 }
 
 /** "MM-DD" of a post time read as the site writes it, or "" when it does not parse. */
-export function monthDay(time: Json | undefined): string {
-  if (typeof time !== "string") return "";
+export function monthDay(time: string): string {
   let parsed;
   try {
     parsed = parseDateTime(time);
@@ -99,44 +100,13 @@ export function monthDay(time: Json | undefined): string {
   return `${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
 }
 
-/** The chips of a post's `tag`: its first character is dropped, the rest split at blanks. */
-export function tagsOf(tag: Json | undefined): string[] {
-  if (typeof tag !== "string") return [];
-  return tag
-    .slice(1)
-    .split(" ")
-    .filter((t) => t.length > 0);
-}
-
 function isEpisodeIndex(i: unknown, count: number): i is number {
   return typeof i === "number" && Number.isInteger(i) && i >= 0 && i < count;
 }
 
-/** Failures of fire-and-forget work end it quietly; the HTTP wrapper has already told the user. */
-function settle(p: Promise<unknown>): void {
-  p.catch(() => {});
-}
-
-/** Only web addresses reach the engine: no `javascript:`, `data:` or `file:` sources. */
-function isWebAddress(url: string): boolean {
-  if (url.length === 0) return false;
-  try {
-    const { protocol } = new URL(url, globalThis.location?.href);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
-function decodeObject(text: string): JsonObject {
-  const v: unknown = JSON.parse(text);
-  if (!isJsonObject(v)) throw new Error("not a JSON object");
-  return v;
-}
-
 export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   loading = true;
-  videos: JsonObject[] = [];
+  videos: Episode[] = [];
   playUrls = new Map<number, string>();
   curr = 0;
   showDownloadIcon = false;
@@ -159,7 +129,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   private _resolving = new Map<number, Promise<string>>();
   private _unsubscribeLifecycle: (() => void) | null = null;
 
-  get data(): JsonObject {
+  get data(): Post {
     return this.props.data;
   }
 
@@ -176,9 +146,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
 
   async getDetail(): Promise<void> {
     const data = this.data;
-    this.thumbnail = safeImageSrc(getSuo(typeof data.content === "string" ? data.content : null));
-    const list = decodeObject((await getVideoList(data.id)).data).videos;
-    const videos = Array.isArray(list) ? list.filter(isJsonObject) : [];
+    this.thumbnail = safeImageSrc(getSuo(data.content));
+    const videos = decodeEpisodeList((await getVideoList(data.id)).data);
+    if (videos === null) throw new Error("not a JSON object");
     if (!this.mounted) return;
     this.videos = videos;
     // A stale history entry or a bad argument must not point past the list.
@@ -197,10 +167,10 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     if (videos.length === 0) return;
     this.setHistory();
     await this.initPlayer();
-    const result = decodeObject((await getPV(data.id)).data).result;
-    if (!isJsonObject(result)) throw new Error("no view count");
-    // The record is shared with the list that opened the page, so it is updated even after closing.
-    if (typeof result.pv === "number") data.pv = result.pv;
+    const views = decodeViewCount((await getPV(data.id)).data);
+    if (views === null) throw new Error("no view count");
+    // The post is shared with the list that opened the page, so it is updated even after closing.
+    if (views.pv !== null) setViews(data, views.pv);
     if (this.mounted) this.setState();
   }
 
@@ -216,15 +186,16 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   }
 
   /** The play address of the current episode, asked of the resolver once per index. */
-  async getVideoSrc(content: Json | undefined): Promise<string> {
+  async getVideoSrc(content: string): Promise<string> {
     const index = this.curr;
     const known = this.playUrls.get(index);
     if (known !== undefined) return known;
     let pending = this._resolving.get(index);
     if (!pending) {
-      pending = getPlayUrl(typeof content === "string" ? content : "").then((res) => {
-        const url = decodeObject(res.data).url;
-        if (typeof url !== "string" || !isWebAddress(url)) throw new Error("no play address");
+      pending = getPlayUrl(content).then((res) => {
+        // Only web addresses reach the engine: no `javascript:`, `data:` or `file:` sources.
+        const url = decodePlayAddress(res.data)?.url;
+        if (url === undefined || !isWebAddress(url)) throw new Error("no play address");
         this.playUrls.set(index, url);
         return url;
       });
@@ -240,7 +211,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     this._starting = true;
     let url: string;
     try {
-      url = await this.getVideoSrc(episode?.content);
+      url = await this.getVideoSrc(episode?.content ?? "");
     } catch (e) {
       // No engine came of it: a tap that waited for this opening goes ahead now.
       queueMicrotask(() => this._runPendingSwitch());
@@ -280,7 +251,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       looping: false,
       allowedScreenSleep: false,
       allowFullScreen: true,
-      videoTitle: fieldText(episode?.title),
+      videoTitle: episode?.title ?? "",
       fontColor: 0xffffffff,
       allowMuting: false,
       thumbnail: this.thumbnail ?? undefined,
@@ -362,7 +333,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
 
   /** Runs to its end also when the page closes meanwhile; the title is taken at the start. */
   async downloadByUrl(url: string, fileName: string): Promise<void> {
-    const title = fieldText(this.data.title);
+    const title = this.data.title;
     const name = safePathComponent(fileName);
     const root = (await Config.downloadPath()).replace(/\/+$/, "");
     const savedDir = `${root}/${safePathComponent(title)}`;
@@ -409,7 +380,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       curr: this.curr,
     });
     const url = location.href.replace(/#.*$/, "") + address;
-    const title = fieldText(this.data.title);
+    const title = this.data.title;
     if (typeof navigator.share === "function") {
       try {
         await navigator.share({ title, url });
@@ -429,12 +400,11 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   /** The episode tab: title and follow label, number, date and views, tags, episodes. */
   buildProfile() {
     const data = this.data;
-    const pv = typeof data.pv === "number" ? data.pv : 0;
     const date = monthDay(data.time);
     return (
       <div class="player-episodes">
         <div class="player-title-row">
-          {ellipsisText(fieldText(data.title), { style: { flex: "1 1 auto", fontSize: "16px" } })}
+          {ellipsisText(data.title, { style: { flex: "1 1 auto", fontSize: "16px" } })}
           <button
             type="button"
             class="icon-button player-share"
@@ -448,13 +418,13 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
           </button>
         </div>
         <div class="player-info-row">
-          <span>{`GV${fieldText(data.id)}  `}</span>
+          <span>{`GV${data.id}  `}</span>
           {date && <span>{` ${date}  `}</span>}
           <Icon svg={fireSvg} size={14} color="var(--primary)" />
-          <span>{`${pv} ℃`}</span>
+          <span>{`${data.pv} ℃`}</span>
         </div>
         <div class="player-tags">
-          {tagsOf(data.tag).map((tag, i) => (
+          {data.tags.map((tag, i) => (
             <TagChip key={`${i}:${tag}`} tag={tag} state={this} />
           ))}
         </div>
@@ -469,8 +439,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     return (
       <ul class="player-video-list">
         {this.videos.map((ep, i) => {
-          const oid = fieldText(ep.oid);
-          const title = fieldText(ep.title);
+          const { oid, title } = ep;
           return (
             <li key={i}>
               <div
@@ -489,7 +458,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
                     aria-label="下载"
                     onClick={(e) => {
                       e.stopPropagation();
-                      settle(this.downloadByUrl(fieldText(ep.content), oid + title));
+                      settle(this.downloadByUrl(ep.content, oid + title));
                     }}
                   >
                     <Icon svg={downloadSvg} size={22} color="var(--primary)" />
@@ -556,7 +525,7 @@ function UploaderAvatar({ state }: { state: _PlayerPageState }) {
   const tap = useTaps(null, () => state.toggleShowDownloadIcon());
   return (
     <button type="button" class="player-avatar" aria-label="UP主" onClick={tap}>
-      <img src={getAvatar({ avatar: fieldText(state.data.uqq) })} alt="" draggable={false} />
+      <img src={getAvatar({ avatar: state.data.uqq })} alt="" draggable={false} />
     </button>
   );
 }
@@ -582,7 +551,7 @@ export function PlayerPage(props: PlayerPageProps) {
         <FixedAppBar
           showBackButton={true}
           centerTitle={true}
-          title={ellipsisText(fieldText(data.title))}
+          title={ellipsisText(data.title)}
           actions={[
             <button
               key="more"

@@ -1,22 +1,23 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { decodePost } from "../api/records";
 import { Instances } from "../instance";
 import { Navigator } from "../ui/navigator";
 import { webUrlLauncher } from "../platform/url_launcher_web";
 import type { UrlLauncher } from "../platform/url_launcher";
-import type { JsonObject } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { buildMarkdownText, PlayerProfile } from "./player_profile";
 
-function post(overrides: JsonObject = {}): JsonObject {
-  return {
+/** The fixture post with some keys of its record replaced, well formed or not. */
+function post(overrides: object = {}) {
+  return decodePost({
     id: 123,
     title: "T",
     uname: "U",
     time: "2024-03-28T10:00:00",
     content: "C",
     ...overrides,
-  };
+  })!;
 }
 
 afterEach(() => {
@@ -39,7 +40,7 @@ async function setup(content: string, launcher: UrlLauncher = webUrlLauncher) {
 }
 
 describe("buildMarkdownText", () => {
-  it.each<[string, JsonObject, boolean, string]>([
+  it.each<[string, object, boolean, string]>([
     [
       "with episodes it starts with the title line",
       {},
@@ -81,7 +82,7 @@ describe("buildMarkdownText", () => {
   });
 
   it("reads absent or wrongly typed fields as empty text instead of failing", () => {
-    const data: JsonObject = { title: ["x"], time: { y: 1 }, content: false };
+    const data = decodePost({ title: ["x"], time: { y: 1 }, content: false })!;
     expect(buildMarkdownText(data, true)).toBe("#  \r\n >      GV \r\n#  ");
   });
 });

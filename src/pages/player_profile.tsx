@@ -3,31 +3,24 @@ import { Instances } from "../instance";
 import { AlertDialog, TextButton } from "../ui/dialog";
 import { MarkdownView } from "../ui/markdown";
 import { platform } from "../platform/registry";
-import type { Json, JsonObject } from "../store";
+import type { Post } from "../api/records";
 import { showErrorSnackBar } from "../utils/toast_utils";
 import "./player_profile.css";
 
 /** Everything from this marker on is the site's own player notice, not the description. */
 const CUT_MARKER = "# 播放出错";
 
-/** A record field as text: strings as they are, numbers in decimal, anything else empty. */
-export function fieldText(value: Json | undefined): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
 /**
  * The description's Markdown: a header (the title line only with episodes, since otherwise the
  * app bar shows it) followed directly by the content cut at the marker, so the content's first
  * line continues the header's closing "#  ".
  */
-export function buildMarkdownText(data: JsonObject, hasVideos: boolean): string {
-  const content = fieldText(data.content);
+export function buildMarkdownText(data: Post, hasVideos: boolean): string {
+  const content = data.content;
   const cut = content.indexOf(CUT_MARKER);
   const body = cut >= 0 ? content.slice(0, cut) : content;
-  const titleLine = hasVideos ? `# ${fieldText(data.title)} \r\n ` : "";
-  const quote = `> ${fieldText(data.uname)}  ${fieldText(data.time)}   GV${fieldText(data.id)} \r\n#  `;
+  const titleLine = hasVideos ? `# ${data.title} \r\n ` : "";
+  const quote = `> ${data.uname}  ${data.timeLabel}   GV${data.id} \r\n#  `;
   return titleLine + quote + body;
 }
 
@@ -82,7 +75,7 @@ export function onTapLink(href: string): void {
  * The post's description. Its own scrolling box, so the tab pager that keeps it mounted also
  * keeps where the reader was.
  */
-export function PlayerProfile({ data, hasVideos }: { data: JsonObject; hasVideos: boolean }) {
+export function PlayerProfile({ data, hasVideos }: { data: Post; hasVideos: boolean }) {
   return (
     <div class="player-profile">
       <MarkdownView source={buildMarkdownText(data, hasVideos)} onTapLink={onTapLink} />

@@ -1,10 +1,11 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as api from "../api/post";
+import { decodePost } from "../api/records";
 import { setupFakePlatform } from "../test_support";
 import { Response } from "../utils/net_utils";
 import * as navigator from "../ui/navigator";
-import { RankPage, rankTags } from "./rank_page";
+import { RankPage } from "./rank_page";
 
 afterEach(() => {
   cleanup();
@@ -31,20 +32,6 @@ function setup(body: unknown = { code: 200, posts: ranked }) {
     }));
   return { getRank, open, rows, ...view };
 }
-
-describe("rankTags", () => {
-  it.each([
-    ["two words", "热血 战斗", ["热血", "战斗"]],
-    ["an empty tag", "", [""]],
-    ["two spaces in a row", "热血  战斗", ["热血", "", "战斗"]],
-    ["a leading space", " 推荐 热血", ["", "推荐", "热血"]],
-    ["a number", 7, [""]],
-    ["a list", ["热血"], [""]],
-    ["nothing", undefined, [""]],
-  ])("%s gives %j", (_name, tag, expected) => {
-    expect(rankTags(tag as never)).toEqual(expected);
-  });
-});
 
 describe("RankPage", () => {
   it("lists the ranking in the site's order with titles and times trimmed at the start", async () => {
@@ -91,6 +78,6 @@ describe("RankPage", () => {
   it("opens the tapped post in the player without an episode", async () => {
     const { open } = setup();
     fireEvent.click((await screen.findByText("轻音少女")).closest(".rank-row")!);
-    expect(open.mock.calls).toEqual([["player", { data: ranked[1] }]]);
+    expect(open.mock.calls).toEqual([["player", { data: decodePost(ranked[1]) }]]);
   });
 });

@@ -1,6 +1,6 @@
 import { getRank } from "../api/post";
+import { decodeRank, type RankEntry } from "../api/records";
 import { ScreenState, useScreenState } from "../ui/state";
-import { isJsonObject, type Json, type JsonObject } from "../store";
 import { getSuo } from "../utils/reg_utils";
 import { HomeStackTitleAppbar } from "../widgets/appbar";
 import { Loading2Load } from "../widgets/loading2load";
@@ -8,35 +8,22 @@ import { CoverImage } from "./cover_image";
 import { openScreen } from "../ui/navigator";
 import "./browsing.css";
 
-/** A record field as text; anything that is not a string shows as nothing. */
-export function textOf(value: Json | undefined): string {
-  return typeof value === "string" ? value : "";
-}
-
-/** The tag texts: split at every single space, so two spaces give an empty piece between. */
-export function rankTags(tag: Json | undefined): string[] {
-  return textOf(tag)
-    .split(" ")
-    .map((piece) => piece.replaceAll(" ", ""));
-}
-
 export class _RankPageState extends ScreenState {
-  posts: JsonObject[] = [];
+  posts: RankEntry[] = [];
 
   getRankInfo = async (): Promise<void> => {
     const res = await getRank();
     if (!this.mounted) return;
-    const body: unknown = JSON.parse(res.data);
-    if (!isJsonObject(body)) throw new TypeError("the answer is not an object");
-    const posts = body.posts;
+    const posts = decodeRank(res.data);
+    if (posts === null) throw new TypeError("the answer is not an object");
     this.setState(() => {
-      this.posts = Array.isArray(posts) ? posts.filter(isJsonObject) : [];
+      this.posts = posts;
     });
   };
 }
 
-function RankRow({ data }: { data: JsonObject }) {
-  const open = () => openScreen("player", { data });
+function RankRow({ entry }: { entry: RankEntry }) {
+  const open = () => openScreen("player", { data: entry.post });
   return (
     <div
       class="rank-row"
@@ -48,19 +35,19 @@ function RankRow({ data }: { data: JsonObject }) {
       }}
     >
       <CoverImage
-        src={getSuo(typeof data.content === "string" ? data.content : null)}
+        src={getSuo(entry.post.content)}
         style={{ width: "20vw", height: "calc(100vh / 6)" }}
       />
       <div class="rank-text" style={{ height: "20vw" }}>
-        <span class="ellipsis rank-title">{textOf(data.title).trimStart()}</span>
+        <span class="ellipsis rank-title">{entry.title}</span>
         <div class="rank-tags">
-          {rankTags(data.tag).map((tag, i) => (
+          {entry.tags.map((tag, i) => (
             <span key={i} class="rank-tag">
               {tag}
             </span>
           ))}
         </div>
-        <span class="ellipsis rank-time">{textOf(data.time).trimStart()}</span>
+        <span class="ellipsis rank-time">{entry.time}</span>
       </div>
     </div>
   );
@@ -76,8 +63,8 @@ export function RankPage() {
           load={state.getRankInfo}
           child={
             <div class="browsing-list" data-testid="rank-list">
-              {state.posts.map((post, i) => (
-                <RankRow key={i} data={post} />
+              {state.posts.map((entry, i) => (
+                <RankRow key={i} entry={entry} />
               ))}
             </div>
           }

@@ -2,11 +2,11 @@ import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import arrowBackSvg from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import { getPost, getPostDetail, getSearch } from "../api/post";
+import { decodePostAnswer, decodePostPage, decodeSearchAnswer, type Post } from "../api/records";
 import { Icon } from "../ui/icons";
 import { updateAddress, useNavigator } from "../ui/navigator";
 import { ScrollController } from "../ui/scroll";
 import { ScreenState, useScreenState } from "../ui/state";
-import { isJsonObject, type JsonObject } from "../store";
 import { HomeStackTitleAppbar } from "../widgets/appbar";
 import { Centered, loadingWidget } from "../widgets/loading2load";
 import { Grid2RowView, PostCard } from "../widgets/post_card";
@@ -44,13 +44,6 @@ export function cutKey(text: string): string {
   return chars.length > MAX_KEY_LENGTH ? chars.slice(0, MAX_KEY_LENGTH).join("") : text;
 }
 
-/** The decoded answer object; anything else (no JSON, not an object) is a failed load. */
-function answerOf(data: string): JsonObject {
-  const body: unknown = JSON.parse(data);
-  if (!isJsonObject(body)) throw new TypeError("the answer is not an object");
-  return body;
-}
-
 export interface SearchPageProps {
   /** A key to search at once (the page was opened from its address). */
   initialKey?: string;
@@ -63,7 +56,7 @@ export class _SearchPageState extends ScreenState<SearchPageProps> {
   private generation = 0;
   loading = false;
   /** Null until the first answer: nothing but the search bar shows before it. */
-  results: JsonObject[] | null = null;
+  results: Post[] | null = null;
   readonly debounceDelay = SEARCH_DEBOUNCE_MS;
   private pending: ReturnType<typeof setTimeout> | null = null;
 
@@ -105,7 +98,7 @@ export class _SearchPageState extends ScreenState<SearchPageProps> {
       return;
     }
     this.setState(() => (this.loading = true));
-    let found: JsonObject[];
+    let found: Post[];
     try {
       found = await this.find(key);
     } catch {
@@ -123,15 +116,18 @@ export class _SearchPageState extends ScreenState<SearchPageProps> {
     });
   }
 
-  private async find(key: string): Promise<JsonObject[]> {
+  /** Fails on an answer that is no JSON object, so the earlier results stay. */
+  private async find(key: string): Promise<Post[]> {
     const id = parsePostId(key);
     if (id !== null) {
-      const body = answerOf((await getPostDetail(id)).data);
+      const answer = decodePostAnswer((await getPostDetail(id)).data);
+      if (answer === null) throw new TypeError("the answer is not an object");
       // An id that names no post has no record to make a card of.
-      return isJsonObject(body.result) ? [body.result] : [];
+      return answer.post === null ? [] : [answer.post];
     }
-    const posts = answerOf((await getSearch(key)).data).posts;
-    return Array.isArray(posts) ? posts.filter(isJsonObject) : [];
+    const posts = decodeSearchAnswer((await getSearch(key)).data);
+    if (posts === null) throw new TypeError("the answer is not an object");
+    return posts;
   }
 
   override dispose(): void {
@@ -244,16 +240,16 @@ export interface TagPageProps {
 
 export class _TagPageState extends ScreenState<TagPageProps> {
   readonly scrollController = new ScrollController();
-  data: JsonObject[] = [];
+  data: Post[] = [];
   /** The last page that arrived. */
   page = 1;
 
-  private async fetch(page: number): Promise<JsonObject[] | null> {
+  private async fetch(page: number): Promise<Post[] | null> {
     const res = await getPost("", this.props.tag, page, TAG_PAGE_SIZE, { status: "nowait" });
     if (!this.mounted) return null;
-    const posts = answerOf(res.data).posts;
-    if (!Array.isArray(posts)) throw new TypeError("the answer has no posts");
-    return posts.filter(isJsonObject);
+    const posts = decodePostPage(res.data)?.posts;
+    if (!posts) throw new TypeError("the answer has no posts");
+    return posts;
   }
 
   /** The first load and the pull-to-refresh: the tag anew from page 1. */

@@ -5,6 +5,7 @@ import { Fragment } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { MarkdownIt, Token } from "markdown-it";
 import { launchableUrl } from "../platform/url_launcher_web";
+import { isWebAddress } from "../utils/url_utils";
 import "./markdown.css";
 
 /** The elements a style sheet can restyle. */
@@ -91,12 +92,7 @@ export function loadMarkdown(): Promise<MarkdownIt> {
 
 /** Pictures only from the web: http(s), or relative to the page. */
 export function isAllowedImageSource(src: string): boolean {
-  try {
-    const url = new URL(src, globalThis.location?.href);
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
-  }
+  return isWebAddress(src);
 }
 
 interface Ctx {

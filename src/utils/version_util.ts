@@ -1,4 +1,5 @@
 import { checkAppUpdateApi } from "../api/post";
+import { decodeManifest } from "../api/records";
 import { platform } from "../platform/registry";
 import type { AppInfo } from "../platform/app_info";
 
@@ -19,24 +20,13 @@ export class VersionManager {
   /** > 0 when a newer release is published; fails on any error. */
   static async checkUpdate(): Promise<number> {
     const res = await checkAppUpdateApi();
-    const manifest: unknown = JSON.parse(res.data);
+    const release = decodeManifest(res.data);
+    if (release === null) throw new FormatError("no release in the manifest");
     const info = await VersionManager.getAppVersion();
-    if (!Array.isArray(manifest) || manifest.length === 0) throw new FormatError("empty manifest");
-    const apk = (manifest[0] as { apkData?: unknown } | null)?.apkData as
-      { versionName?: unknown; versionCode?: unknown } | undefined;
-    if (typeof apk !== "object" || apk === null) throw new FormatError("no apkData");
-    if (apk.versionName === undefined || apk.versionName === null) {
-      throw new FormatError("no versionName");
-    }
-    if (typeof apk.versionCode !== "number" || !Number.isInteger(apk.versionCode)) {
-      throw new FormatError("no versionCode");
-    }
-    const name = apk.versionName;
-    const remote = typeof name === "object" ? JSON.stringify(name) : String(name);
-    const c = VersionManager.compare(remote, info.version);
+    const c = VersionManager.compare(release.versionName, info.version);
     if (c === 1) return 1;
     if (c === -1) return -1;
-    return apk.versionCode - parseIntStrict(info.buildNumber);
+    return release.versionCode - parseIntStrict(info.buildNumber);
   }
 
   static compare(lhs: string, rhs: string): number {

@@ -1,29 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { decodePost } from "../api/records";
 import { Config } from "../config";
 import { ScrollController } from "../ui/scroll";
-import type { JsonObject } from "../store";
-import { Grid2RowView, PostCard, ROW_HEIGHT, tagLine } from "./post_card";
+import { Grid2RowView, PostCard, ROW_HEIGHT } from "./post_card";
 
 afterEach(cleanup);
 
-describe("tagLine", () => {
-  it.each([
-    { tag: " 热血 校园", line: "热血 · 校园" },
-    { tag: " 单", line: "单" },
-    { tag: "#a b c", line: "a · b · c" },
-    { tag: "", line: "" },
-    { tag: null, line: "" },
-    { tag: undefined, line: "" },
-    { tag: 12, line: "2" },
-    { tag: ["x"], line: "" },
-  ])("turns tag $tag into $line", ({ tag, line }) => {
-    expect(tagLine(tag)).toBe(line);
-  });
-});
-
-function setup(data: JsonObject) {
-  render(<PostCard data={data} />);
+/** The card of a record as the site sent it, well formed or not. */
+function setup(record: object) {
+  render(<PostCard data={decodePost(record)!} />);
   const img = document.querySelector(".post-cover img") as HTMLImageElement;
   return { img, errorIcon: () => screen.queryByRole("img", { name: "封面加载失败" }) };
 }

@@ -4,7 +4,7 @@ import errorOutlineSvg from "@material-design-icons/svg/filled/error_outline.svg
 import { Icon } from "../ui/icons";
 import { openScreen } from "../ui/navigator";
 import type { ScrollController } from "../ui/scroll";
-import type { JsonObject } from "../store";
+import type { Post } from "../api/records";
 import { getSuo, safeImageSrc } from "../utils/reg_utils";
 import { loadingWidget } from "./loading2load";
 
@@ -19,18 +19,8 @@ export const ROW_HEIGHT = 5 + CARD_HEIGHT + 8;
 export const OVERSCAN_ROWS = 3;
 
 /** Opens the post in the player page. */
-export function openPost(data: JsonObject): void {
+export function openPost(data: Post): void {
   openScreen("player", { data });
-}
-
-function textOf(v: unknown): string {
-  return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
-}
-
-/** The tag line: the tags without their leading character, joined by " · ". */
-export function tagLine(tag: unknown): string {
-  const text = textOf(tag);
-  return Array.from(text).slice(1).join("").replaceAll(" ", " · ");
 }
 
 type CoverState = "loading" | "loaded" | "error";
@@ -78,8 +68,8 @@ function Cover({ src: address }: { src: string }) {
 }
 
 /** One post in a list: cover, title and tags; a tap opens it. */
-export function PostCard({ data }: { data: JsonObject }) {
-  const cover = getSuo(typeof data.content === "string" ? data.content : null);
+export function PostCard({ data }: { data: Post }) {
+  const cover = getSuo(data.content);
   return (
     <div
       class="post-card"
@@ -92,8 +82,8 @@ export function PostCard({ data }: { data: JsonObject }) {
     >
       <Cover src={cover} />
       <div class="post-card-text">
-        <span class="ellipsis post-card-title">{textOf(data.title)}</span>
-        <span class="ellipsis post-card-tags">{tagLine(data.tag)}</span>
+        <span class="ellipsis post-card-title">{data.title}</span>
+        <span class="ellipsis post-card-tags">{data.tagLine}</span>
       </div>
     </div>
   );

@@ -5,10 +5,10 @@ import type { ComponentChildren } from "preact";
 import { Icon } from "../../ui/icons";
 import { openScreen } from "../../ui/navigator";
 import { getPost } from "../../api/post";
+import { decodePostPage, type Post } from "../../api/records";
 import { ScrollController } from "../../ui/scroll";
 import { ScreenState, useScreenState } from "../../ui/state";
 import { TabBar, TabBarView, TabController } from "../../ui/tabs";
-import { isJsonObject, type JsonObject } from "../../store";
 import { FixedAppBar } from "../../widgets/appbar";
 import { Grid2RowView, PostCard } from "../../widgets/post_card";
 import { RefreshWrapper } from "../../widgets/refresh";
@@ -16,15 +16,11 @@ import "./home_tabs.css";
 
 const PAGE_SIZE = 10;
 
-/** The `posts` of a list answer: missing or null is an empty page, anything else fails. */
-function postsOf(data: string): JsonObject[] {
-  const body: unknown = JSON.parse(data);
-  if (!isJsonObject(body)) throw new TypeError("the answer is not an object");
-  const posts = body.posts;
-  if (posts === undefined || posts === null) return [];
-  if (!Array.isArray(posts)) throw new TypeError("posts is not a list");
-  // A record that is not an object cannot be shown as a card.
-  return posts.filter(isJsonObject);
+/** The `posts` of a list answer: missing or null is an empty page; no list fails. */
+function postsOf(data: string): Post[] {
+  const page = decodePostPage(data);
+  if (page === null) throw new TypeError("the answer has no list of posts");
+  return page.posts ?? [];
 }
 
 export class _HomePageState extends ScreenState {
@@ -34,8 +30,8 @@ export class _HomePageState extends ScreenState {
   readonly latestScrollController = new ScrollController();
   /** For each tab, the last page loaded into its list. */
   pages = [1, 1];
-  recommendList: JsonObject[] = [];
-  latestList: JsonObject[] = [];
+  recommendList: Post[] = [];
+  latestList: Post[] = [];
 
   private request(tab: number, page: number) {
     return tab === 0
@@ -43,7 +39,7 @@ export class _HomePageState extends ScreenState {
       : getPost("bgm", "", page, PAGE_SIZE, { status: "public" });
   }
 
-  private store(tab: number, list: JsonObject[], page: number): void {
+  private store(tab: number, list: Post[], page: number): void {
     this.setState(() => {
       if (tab === 0) this.recommendList = list;
       else this.latestList = list;
@@ -126,7 +122,7 @@ function appBarButton(svg: string, label: string, screen: "downloads" | "rank" |
   );
 }
 
-function grid(list: JsonObject[], controller: ScrollController) {
+function grid(list: Post[], controller: ScrollController) {
   return (
     <Grid2RowView controller={controller}>
       {list.map((post, i) => (

@@ -9,7 +9,8 @@ import { Icon } from "../../ui/icons";
 import { platform } from "../../platform/registry";
 import { ScreenState, useScreenState } from "../../ui/state";
 import { HomeStackTitleAppbar } from "../../widgets/appbar";
-import { logout, readTheme, readUser, writeTheme, type JsonObject } from "../../store";
+import type { User } from "../../api/records";
+import { logout, readTheme, readUser, writeTheme } from "../../store";
 import { showErrorSnackBar, showSnackBar } from "../../utils/toast_utils";
 import { VersionManager } from "../../utils/version_util";
 import { useLongPress } from "../../ui/use_long_press";
@@ -21,12 +22,12 @@ function textOf(v: unknown): string {
 }
 
 /** The profile's QQ number as text; numbers are what some sites send. */
-export function qqOf(user: JsonObject): string {
+export function qqOf(user: User): string {
   const qq = user.qq;
   return typeof qq === "number" && Number.isFinite(qq) ? String(qq) : textOf(qq);
 }
 
-export function isSignedOut(user: JsonObject): boolean {
+export function isSignedOut(user: User): boolean {
   const qq = qqOf(user);
   return qq === "" || qq === "1";
 }
@@ -37,7 +38,7 @@ export function avatarUrl(qq: string): string {
 
 export class _MePageState extends ScreenState {
   appVersion = "";
-  userInfo: JsonObject = readUser();
+  userInfo: User = readUser();
   dark = readTheme();
   private loginSub: Subscription | null = null;
 

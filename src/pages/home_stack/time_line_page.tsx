@@ -1,7 +1,7 @@
 import { getPost } from "../../api/post";
+import { decodePostPage, type Post } from "../../api/records";
 import { RefreshIndicator } from "../../ui/refresh_indicator";
 import { ScreenState, useScreenState } from "../../ui/state";
-import { isJsonObject, type JsonObject } from "../../store";
 import { parseDateTime, weekdayOf } from "../../utils/date_utils";
 import { NETWORK_ERROR_MESSAGE } from "../../utils/net_utils";
 import { showErrorSnackBar } from "../../utils/toast_utils";
@@ -12,29 +12,28 @@ import "./home_tabs.css";
 
 const WEEK_NAMES = ["周一", "周二", "周三", "周四", "周五", "周六", "周日"] as const;
 
-function emptyWeek(): JsonObject[][] {
+function emptyWeek(): Post[][] {
   return WEEK_NAMES.map(() => []);
 }
 
 export class _TimeLinePageState extends ScreenState {
   readonly weekNames: readonly string[] = WEEK_NAMES;
   /** Monday's posts first, Sunday's last; each day in the site's order. */
-  data: JsonObject[][] = emptyWeek();
+  data: Post[][] = emptyWeek();
 
   /**
    * The one load and the pull-to-refresh action. A post whose time does not parse is left out
    * alone; a failed refresh keeps the week that was shown and says so.
    */
   getUGC = async (): Promise<void> => {
-    let week: JsonObject[][];
+    let week: Post[][];
     try {
       const res = await getPost("新番", "", 1, 100, { status: "nowait" });
       if (!this.mounted) return;
       if (res.data === "") throw new EmptyBody("no answer");
-      const body: unknown = JSON.parse(res.data);
-      const posts = isJsonObject(body) ? body.posts : undefined;
-      if (!Array.isArray(posts)) throw new TypeError("the answer has no posts");
-      week = placeByWeekday(posts);
+      const page = decodePostPage(res.data);
+      if (!page?.posts) throw new TypeError("the answer has no posts");
+      week = placeByWeekday(page.posts);
     } catch (e) {
       // A transport failure has had its toast already (its body is empty).
       if (this.mounted && this.data.some((day) => day.length > 0) && !(e instanceof EmptyBody)) {
@@ -49,10 +48,9 @@ export class _TimeLinePageState extends ScreenState {
 class EmptyBody extends Error {}
 
 /** Monday's posts first; a post without a time that parses has no day and is skipped. */
-export function placeByWeekday(posts: readonly unknown[]): JsonObject[][] {
+export function placeByWeekday(posts: readonly Post[]): Post[][] {
   const week = emptyWeek();
   for (const post of posts) {
-    if (!isJsonObject(post) || typeof post.time !== "string") continue;
     let day: number;
     try {
       day = weekdayOf(parseDateTime(post.time));
@@ -65,8 +63,8 @@ export function placeByWeekday(posts: readonly unknown[]): JsonObject[][] {
 }
 
 /** Two cards a row, laid out as the grid's rows are; an odd last post leaves the right half empty. */
-function DayRows({ posts }: { posts: JsonObject[] }) {
-  const rows: JsonObject[][] = [];
+function DayRows({ posts }: { posts: Post[] }) {
+  const rows: Post[][] = [];
   for (let i = 0; i < posts.length; i += 2) rows.push(posts.slice(i, i + 2));
   return (
     <>

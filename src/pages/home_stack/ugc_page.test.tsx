@@ -43,7 +43,7 @@ describe("getUGC", () => {
     await state.getUGC();
     expect(asked().map((q) => q.page)).toEqual(["1", "2", "3"]);
     expect(state.posts.map((p) => p.id)).toEqual(
-      [1, 2, 3].flatMap((n) => postsOfPage(n).map((p) => p.id)),
+      [1, 2, 3].flatMap((n) => postsOfPage(n).map((p) => String(p.id))),
     );
   });
 
@@ -76,7 +76,7 @@ describe("getUGC", () => {
     const { state, get } = setup();
     get.mockResolvedValueOnce(new Response('{"posts":[null,{"id":1},7,"x",[],{"id":2}]}'));
     await state.getUGC();
-    expect(state.posts).toEqual([{ id: 1 }, { id: 2 }]);
+    expect(state.posts.map((p) => p.raw)).toEqual([{ id: 1 }, { id: 2 }]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { getPost } from "../../api/post";
+import { decodePostPage, type Post } from "../../api/records";
 import { ScrollController } from "../../ui/scroll";
 import { ScreenState, useScreenState } from "../../ui/state";
-import { isJsonObject, type JsonObject } from "../../store";
 import { HomeStackTitleAppbar } from "../../widgets/appbar";
 import { Grid2RowView, PostCard } from "../../widgets/post_card";
 import { RefreshWrapper } from "../../widgets/refresh";
@@ -9,7 +9,7 @@ import "./home_tabs.css";
 
 export class _UGCPageState extends ScreenState {
   readonly scrollController = new ScrollController();
-  posts: JsonObject[] = [];
+  posts: Post[] = [];
   /** The next page to ask for. */
   page = 1;
 
@@ -18,12 +18,10 @@ export class _UGCPageState extends ScreenState {
     const page = this.page;
     const res = await getPost("原创", "", page, 10);
     if (!this.mounted) return;
-    const body: unknown = JSON.parse(res.data);
-    const posts = isJsonObject(body) ? body.posts : undefined;
-    if (!Array.isArray(posts)) throw new TypeError("the answer has no posts");
+    const posts = decodePostPage(res.data)?.posts;
+    if (!posts) throw new TypeError("the answer has no posts");
     this.setState(() => {
-      // A record that is not an object cannot be shown as a card.
-      this.posts = [...this.posts, ...posts.filter(isJsonObject)];
+      this.posts = [...this.posts, ...posts];
       this.page = page + 1;
     });
   };
