@@ -96,14 +96,12 @@ export class WebDownloadService implements DownloadService {
   async open(taskId: string): Promise<boolean> {
     const found = await this.quiet(this.call("file", taskId), null);
     if (!found) return false;
-    const previous = this.openedUrls.get(taskId);
-    if (previous) URL.revokeObjectURL(previous);
+    this.forgetOpened(taskId);
     // Typed by an allow-list, so the tab of our origin shows media and never runs a page.
     const url = URL.createObjectURL(new Blob([found.file], { type: found.type }));
     const tab = window.open(url, "_blank");
     if (!tab) {
       URL.revokeObjectURL(url);
-      this.openedUrls.delete(taskId);
       return false;
     }
     tab.opener = null;
@@ -113,10 +111,15 @@ export class WebDownloadService implements DownloadService {
 
   async remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
     await this.quiet(this.call("remove", taskId, shouldDeleteContent), undefined);
+    this.forgetOpened(taskId);
+    this.notifications.forget(taskId);
+  }
+
+  /** Lets go of the address the task's file was last shown from. */
+  private forgetOpened(taskId: string): void {
     const url = this.openedUrls.get(taskId);
     if (url) URL.revokeObjectURL(url);
     this.openedUrls.delete(taskId);
-    this.notifications.forget(taskId);
   }
 
   private start(): Worker | null {

@@ -9,6 +9,12 @@ import type { TaskStore } from "./task_store";
 
 export const MAX_RUNNING = 3;
 
+/** The states a task may be started again from, by each way of doing so. */
+const RESTARTABLE = {
+  resume: [Status.paused, Status.failed],
+  retry: [Status.failed, Status.canceled],
+} satisfies Record<string, DownloadTaskStatusValue[]>;
+
 interface Run {
   abort: AbortController;
   done: Promise<void>;
@@ -98,15 +104,11 @@ export class DownloadManager {
 
   /** A paused task, or one that failed, continues from the bytes it has, under a new id. */
   resume(taskId: string): string | null {
-    const task = this.tasks.get(taskId);
-    if (!task || (task.status !== Status.paused && task.status !== Status.failed)) return null;
-    return this.requeue(task);
+    return this.requeue(taskId, RESTARTABLE.resume);
   }
 
   retry(taskId: string): string | null {
-    const task = this.tasks.get(taskId);
-    if (!task || (task.status !== Status.failed && task.status !== Status.canceled)) return null;
-    return this.requeue(task);
+    return this.requeue(taskId, RESTARTABLE.retry);
   }
 
   async file(taskId: string): Promise<{ file: File; type: string } | null> {
@@ -131,8 +133,10 @@ export class DownloadManager {
     this.schedule();
   }
 
-  private requeue(task: StoredTask): string {
-    const oldId = task.taskId;
+  /** Queues the task again under a new id, when its state is one of `from`. */
+  private requeue(oldId: string, from: DownloadTaskStatusValue[]): string | null {
+    const task = this.tasks.get(oldId);
+    if (!task || !from.includes(task.status)) return null;
     task.taskId = newTaskId();
     this.tasks.delete(oldId);
     this.tasks.set(task.taskId, task);

@@ -54,7 +54,7 @@ export class OpfsFileStore implements FileStore {
   /** Bytes on disk: 0 when the file does not exist, null when it cannot be read now. */
   async size(savedDir: string, name: string): Promise<number | null> {
     try {
-      return (await (await this.fileHandle(savedDir, name, false)).getFile()).size;
+      return (await this.file(savedDir, name)).size;
     } catch (e) {
       return e instanceof DOMException && e.name === "NotFoundError" ? 0 : null;
     }
