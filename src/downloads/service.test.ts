@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DownloadTask } from "./shared/task";
 import type { WorkerMessage, WorkerRequest } from "./shared/protocol";
+import { EXTERNAL_FILES_ROOT } from "../platform/path_provider";
 import { INIT_WAIT_MS, WebDownloadService } from "./service";
 
 type Answer = (req: WorkerRequest) => WorkerMessage | null;
@@ -139,7 +140,7 @@ describe("start-up and refusals", () => {
     expect(ready).toBe(true);
     expect(FakeWorker.made).toHaveLength(1);
     expect(worker0().options).toMatchObject({ type: "module" });
-    expect(worker0().posted.map((r) => r.op)).toEqual(["init"]);
+    expect(worker0().posted.map((r) => [r.op, r.args])).toEqual([["init", [EXTERNAL_FILES_ROOT]]]);
   });
 
   it("answers a refused operation and a crashed worker quietly, and then stays down", async () => {
@@ -168,6 +169,8 @@ describe("start-up and refusals", () => {
     };
     expect(await service.enqueue({ ...options, url: "/media/clip-1.mp4?ep=1-1" })).toBe("new-id");
     expect(await service.enqueue({ ...options, url: "http://[" })).toBeNull();
+    // Without start-up's wait, the worker still learns its root before anything else.
+    expect(worker0().posted[0]!.op).toBe("init");
     const sent = worker0().posted.filter((r) => r.op === "enqueue");
     expect(sent.map((r) => r.args)).toEqual([
       [{ ...options, url: new URL("/media/clip-1.mp4?ep=1-1", location.href).href }],

@@ -9,6 +9,7 @@ import type {
 } from "./shared/task";
 import { DownloadTaskStatus as Status } from "./shared/task";
 import type { TaskUpdate, WorkerMessage, WorkerOps, WorkerRequest } from "./shared/protocol";
+import { EXTERNAL_FILES_ROOT } from "../platform/path_provider";
 import { provide } from "../platform/registry";
 
 declare module "../platform/registry" {
@@ -34,6 +35,8 @@ interface Pending {
 
 export class WebDownloadService implements DownloadService {
   private worker: Worker | null = null;
+  /** The worker's opening of its stores, asked for as soon as it starts. */
+  private opened: Promise<unknown> | null = null;
   private broken = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -46,8 +49,9 @@ export class WebDownloadService implements DownloadService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, INIT_WAIT_MS)));
     try {
-      // Start-up never fails here: without a worker or storage, downloads fail one by one.
-      await Promise.race([this.call("init").catch(() => undefined), cap]);
+      // Without a worker there is nothing to wait for.
+      this.start();
+      await Promise.race([this.opened, cap]);
     } finally {
       clearTimeout(timer);
     }
@@ -92,14 +96,12 @@ export class WebDownloadService implements DownloadService {
   async open(taskId: string): Promise<boolean> {
     const found = await this.quiet(this.call("file", taskId), null);
     if (!found) return false;
-    const previous = this.openedUrls.get(taskId);
-    if (previous) URL.revokeObjectURL(previous);
+    this.forgetOpened(taskId);
     // Typed by an allow-list, so the tab of our origin shows media and never runs a page.
     const url = URL.createObjectURL(new Blob([found.file], { type: found.type }));
     const tab = window.open(url, "_blank");
     if (!tab) {
       URL.revokeObjectURL(url);
-      this.openedUrls.delete(taskId);
       return false;
     }
     tab.opener = null;
@@ -109,10 +111,15 @@ export class WebDownloadService implements DownloadService {
 
   async remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
     await this.quiet(this.call("remove", taskId, shouldDeleteContent), undefined);
+    this.forgetOpened(taskId);
+    this.notifications.forget(taskId);
+  }
+
+  /** Lets go of the address the task's file was last shown from. */
+  private forgetOpened(taskId: string): void {
     const url = this.openedUrls.get(taskId);
     if (url) URL.revokeObjectURL(url);
     this.openedUrls.delete(taskId);
-    this.notifications.forget(taskId);
   }
 
   private start(): Worker | null {
@@ -125,6 +132,9 @@ export class WebDownloadService implements DownloadService {
       worker.onmessage = (e: MessageEvent<WorkerMessage>) => this.receive(e.data);
       worker.onerror = () => this.fail("the download worker stopped");
       this.worker = worker;
+      // The worker learns its root first, so every request after this finds its stores.
+      // Start-up never fails on it: without storage, downloads fail one by one.
+      this.opened = this.send(worker, "init", EXTERNAL_FILES_ROOT).catch(() => undefined);
     } catch {
       this.broken = true;
     }
@@ -165,6 +175,14 @@ export class WebDownloadService implements DownloadService {
   ): Promise<Answer<K>> {
     const worker = this.start();
     if (!worker) return Promise.reject(new Error("downloads are not available here"));
+    return this.send(worker, op, ...args);
+  }
+
+  private send<K extends keyof WorkerOps>(
+    worker: Worker,
+    op: K,
+    ...args: Parameters<WorkerOps[K]>
+  ): Promise<Answer<K>> {
     const id = this.nextId++;
     return new Promise<Answer<K>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });

@@ -73,4 +73,20 @@ describe("WebPortRegistry", () => {
     await arrived(1);
     expect(received).toEqual(["direct"]);
   });
+
+  it("a message sent in one page never reaches the port registered under its name in another", async () => {
+    const here = setup();
+    const there = setup();
+    here.registry.registerPortWithName(here.port.sendPort, NAME);
+    there.registry.registerPortWithName(there.port.sendPort, NAME);
+    here.registry.lookupPortByName(NAME)!.send("report");
+    await here.arrived(1);
+    // Anything that had reached the other page would be there before this.
+    there.port.sendPort.send("marker");
+    await there.arrived(1);
+    expect(here.received).toEqual(["report"]);
+    expect(there.received).toEqual(["marker"]);
+    here.registry.removePortNameMapping(NAME);
+    there.registry.removePortNameMapping(NAME);
+  });
 });

@@ -1,24 +1,13 @@
 // The process-wide registry of named message ports, on the web.
 //
 // A receive port is a MessageChannel: its send port posts into it, and the message arrives as
-// a task of the page's event loop, never inside the sender's call. Registering a send port
-// under a name opens a BroadcastChannel named `port:<name>` whose messages are forwarded to that
-// port; a looked-up port posts on a channel of the same name. The names themselves live in a
-// module-level map: in this app the sender (the download bridge's callback) runs in the same
-// page as the registry, so the map is what "process-wide" needs, and it is what makes a lookup
-// of a name nobody registered answer null. Messages are structured clones, so no state is
-// shared between sender and receiver.
+// a task of the page's event loop, never inside the sender's call, as a structured clone, so no
+// state is shared between sender and receiver. That channel is the one hop a message makes: in
+// this app the sender (the download bridge's callback) runs in the same page as the registry,
+// so "process-wide" is a module-level map of names, and a looked-up port hands the message
+// straight to the port registered under its name. A lookup of a name nobody registered
+// answers null.
 import type { PortRegistry, ReceivePort, SendPort } from "./port_registry";
-
-interface Registration {
-  /** Receives what is posted under the name and hands it to the registered port. */
-  listener: BroadcastChannel;
-  /** What looked-up ports post on. */
-  sender: BroadcastChannel;
-  port: NamedSendPort;
-}
-
-const CHANNEL_PREFIX = "port:";
 
 class WebReceivePort implements ReceivePort {
   private readonly channel = new MessageChannel();
@@ -41,17 +30,17 @@ class WebReceivePort implements ReceivePort {
   }
 }
 
-/** Posts under a name; after the name is removed its messages go nowhere, as with no receiver. */
+/** Sends under a name; after the name is removed its messages go nowhere, as with no receiver. */
 class NamedSendPort implements SendPort {
   open = true;
-  constructor(private readonly channel: BroadcastChannel) {}
+  constructor(private readonly port: SendPort) {}
   send(message: unknown): void {
-    if (this.open) this.channel.postMessage(message);
+    if (this.open) this.port.send(message);
   }
 }
 
 export class WebPortRegistry implements PortRegistry {
-  private readonly names = new Map<string, Registration>();
+  private readonly names = new Map<string, NamedSendPort>();
 
   createReceivePort(): ReceivePort {
     return new WebReceivePort();
@@ -60,24 +49,19 @@ export class WebPortRegistry implements PortRegistry {
   /** False when the name is taken: the first registration keeps it. */
   registerPortWithName(port: SendPort, name: string): boolean {
     if (this.names.has(name)) return false;
-    const listener = new BroadcastChannel(CHANNEL_PREFIX + name);
-    listener.onmessage = (e: MessageEvent) => port.send(e.data);
-    const sender = new BroadcastChannel(CHANNEL_PREFIX + name);
-    this.names.set(name, { listener, sender, port: new NamedSendPort(sender) });
+    this.names.set(name, new NamedSendPort(port));
     return true;
   }
 
   lookupPortByName(name: string): SendPort | null {
-    return this.names.get(name)?.port ?? null;
+    return this.names.get(name) ?? null;
   }
 
   removePortNameMapping(name: string): boolean {
-    const reg = this.names.get(name);
-    if (!reg) return false;
+    const port = this.names.get(name);
+    if (!port) return false;
     this.names.delete(name);
-    reg.port.open = false;
-    reg.listener.close();
-    reg.sender.close();
+    port.open = false;
     return true;
   }
 }

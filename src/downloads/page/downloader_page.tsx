@@ -51,6 +51,11 @@ export const statusActions: Record<DownloadTaskStatusValue, TaskAction | null> =
   6: "_resumeTaskById",
 };
 
+/** Queued or running: what "pause all" stops. */
+function isDoing(task: DownloadTask): boolean {
+  return task.status === 1 || task.status === 2;
+}
+
 /** "42 %", or "∞ %" above 100. */
 export function progressText(progress: number): string {
   return `${progress > 100 ? "∞" : progress} %`;
@@ -98,14 +103,14 @@ export class _DownloaderPageState extends ScreenState {
   }
 
   hasDoingTasks(): boolean {
-    return this.tasks.some((t) => t.status === 1 || t.status === 2);
+    return this.tasks.some(isDoing);
   }
 
   /** Starts a pause of every queued or running task, each on its own, and returns. */
   pauseAllPausedTask(): void {
     const service = platform("downloader");
     for (const task of this.tasks) {
-      if (task.status !== 1 && task.status !== 2) continue;
+      if (!isDoing(task)) continue;
       void service.pause(task.taskId).then(() => this.setState());
     }
   }

@@ -3,8 +3,11 @@ import type { DownloadTask, EnqueueOptions } from "./task";
 
 /** What the worker can be asked, with its answer. */
 export interface WorkerOps {
-  /** Opens the task store; `storage` is false when files or tasks cannot be kept. */
-  init(): { storage: boolean };
+  /**
+   * The bridge's first message: opens the stores with downloads kept under `root`; `storage` is
+   * false when files or tasks cannot be kept.
+   */
+  init(root: string): { storage: boolean };
   /** Throws when the folder cannot be made (the caller ends its download request). */
   createFolder(path: string): void;
   enqueue(options: EnqueueOptions): string | null;

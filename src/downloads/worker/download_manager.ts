@@ -1,38 +1,24 @@
 // The download tasks and their transfers. Runs in the download worker.
-import {
-  DownloadTaskStatus as Status,
-  type DownloadTask,
-  type DownloadTaskStatusValue,
-  type EnqueueOptions,
-} from "../shared/task";
+import { DownloadTaskStatus as Status, type DownloadTaskStatusValue } from "../shared/task";
+import type { DownloadTask, EnqueueOptions } from "../shared/task";
 import { foldersUnderRoot, safePathComponent } from "../shared/paths";
 import { openableType, planAnswer, progressOf, rangeValidator } from "../shared/http";
-import type { OpfsFileStore } from "./file_store";
+import type { FileStore, Writer } from "./file_store";
+import { isStoredTask, toRecord, type StoredTask } from "./stored_task";
 import type { TaskStore } from "./task_store";
 
 export const MAX_RUNNING = 3;
 
-/** A task as the worker keeps it: the reported record plus what a resumed transfer needs. */
-export interface StoredTask extends DownloadTask {
-  /** Bytes on disk. */
-  received: number;
-  /** Declared length, null while unknown. */
-  total: number | null;
-  contentType: string | null;
-  /** `If-Range` value, so a file that changed on the server starts over instead of mixing. */
-  validator: string | null;
-  showNotification: boolean;
-  openFileFromNotification: boolean;
-  error: string | null;
-}
+/** The states a task may be started again from, by each way of doing so. */
+const RESTARTABLE = {
+  resume: [Status.paused, Status.failed],
+  retry: [Status.failed, Status.canceled],
+} satisfies Record<string, DownloadTaskStatusValue[]>;
 
 interface Run {
   abort: AbortController;
   done: Promise<void>;
 }
-
-// Old Safari's sync access handle returns promises; awaiting covers both.
-type Writer = FileSystemSyncAccessHandle;
 
 export class DownloadManager {
   /** In creation (or re-queue) order, which is also the order queued tasks start in. */
@@ -42,7 +28,7 @@ export class DownloadManager {
   constructor(
     private readonly root: string,
     private readonly store: TaskStore | null,
-    private readonly files: OpfsFileStore | null,
+    private readonly files: FileStore | null,
     private readonly emit: (task: StoredTask) => void,
   ) {}
 
@@ -118,15 +104,11 @@ export class DownloadManager {
 
   /** A paused task, or one that failed, continues from the bytes it has, under a new id. */
   resume(taskId: string): string | null {
-    const task = this.tasks.get(taskId);
-    if (!task || (task.status !== Status.paused && task.status !== Status.failed)) return null;
-    return this.requeue(task);
+    return this.requeue(taskId, RESTARTABLE.resume);
   }
 
   retry(taskId: string): string | null {
-    const task = this.tasks.get(taskId);
-    if (!task || (task.status !== Status.failed && task.status !== Status.canceled)) return null;
-    return this.requeue(task);
+    return this.requeue(taskId, RESTARTABLE.retry);
   }
 
   async file(taskId: string): Promise<{ file: File; type: string } | null> {
@@ -151,8 +133,10 @@ export class DownloadManager {
     this.schedule();
   }
 
-  private requeue(task: StoredTask): string {
-    const oldId = task.taskId;
+  /** Queues the task again under a new id, when its state is one of `from`. */
+  private requeue(oldId: string, from: DownloadTaskStatusValue[]): string | null {
+    const task = this.tasks.get(oldId);
+    if (!task || !from.includes(task.status)) return null;
     task.taskId = newTaskId();
     this.tasks.delete(oldId);
     this.tasks.set(task.taskId, task);
@@ -196,14 +180,11 @@ export class DownloadManager {
     let outcome: "complete" | "failed" | null = null;
     try {
       if (!this.files || !task.filename) throw new Error("file storage is unavailable");
-      const handle = await this.files.fileHandle(task.savedDir, task.filename, true);
+      writer = await this.files.writer(task.savedDir, task.filename);
       if (!signal.aborted) {
-        writer = await handle.createSyncAccessHandle();
-        if (!signal.aborted) {
-          await this.transfer(task, writer, signal);
-          // All bytes are in, also when a pause came in at the very end.
-          outcome = "complete";
-        }
+        await this.transfer(task, writer, signal);
+        // All bytes are in, also when a pause came in at the very end.
+        outcome = "complete";
       }
     } catch (e) {
       // A pause or removal has already set what the task is now.
@@ -347,11 +328,6 @@ async function release(writer: Writer): Promise<void> {
   }
 }
 
-export function toRecord(task: StoredTask): DownloadTask {
-  const { taskId, status, progress, filename, url, savedDir, timeCreated } = task;
-  return { taskId, status, progress, filename, url, savedDir, timeCreated };
-}
-
 function httpUrl(raw: string): string | null {
   try {
     const url = new URL(raw);
@@ -365,17 +341,4 @@ function httpUrl(raw: string): string | null {
 function newTaskId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-function isStoredTask(v: unknown): v is StoredTask {
-  if (typeof v !== "object" || v === null) return false;
-  const t = v as Record<string, unknown>;
-  return (
-    typeof t.taskId === "string" &&
-    typeof t.url === "string" &&
-    typeof t.savedDir === "string" &&
-    typeof t.status === "number" &&
-    typeof t.received === "number" &&
-    typeof t.timeCreated === "number"
-  );
 }

@@ -1,9 +1,9 @@
 // The download worker: owns the tasks and their files, answers the bridge in the page, and
 // reports every change of a task to it.
-import { EXTERNAL_FILES_ROOT } from "../../platform/path_provider";
 import type { TaskUpdate, WorkerMessage, WorkerOps, WorkerRequest } from "../shared/protocol";
-import { DownloadManager, toRecord, type StoredTask } from "./download_manager";
+import { DownloadManager } from "./download_manager";
 import { OpfsFileStore } from "./file_store";
+import { toRecord, type StoredTask } from "./stored_task";
 import { IdbTaskStore } from "./task_store";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -22,21 +22,31 @@ function report(task: StoredTask): void {
   post(update);
 }
 
+interface Opened {
+  manager: DownloadManager;
+  storage: boolean;
+}
+
 // Either store may be missing (no OPFS outside secure contexts, IndexedDB refused in some
 // private modes); the service still starts, and downloads then fail one by one.
-const ready: Promise<{ manager: DownloadManager; storage: boolean }> = (async () => {
+async function open(root: string): Promise<Opened> {
   const [store, files] = await Promise.all([
     IdbTaskStore.open().catch(() => null),
-    OpfsFileStore.open(EXTERNAL_FILES_ROOT).catch(() => null),
+    OpfsFileStore.open(root).catch(() => null),
   ]);
-  const manager = new DownloadManager(EXTERNAL_FILES_ROOT, store, files, report);
+  const manager = new DownloadManager(root, store, files, report);
   await manager.load().catch(() => undefined);
   return { manager, storage: store !== null && files !== null };
-})();
+}
+
+/** Set by the bridge's first message, which names the download root. */
+let ready: Promise<Opened> | null = null;
 
 type Handlers = { [K in keyof WorkerOps]: (...args: Parameters<WorkerOps[K]>) => unknown };
 
 async function handle(req: WorkerRequest): Promise<unknown> {
+  if (req.op === "init") ready ??= open(req.args[0]);
+  if (!ready) throw new Error("the download worker was not started by its bridge");
   const { manager, storage } = await ready;
   const handlers: Handlers = {
     init: () => ({ storage }),
