@@ -233,9 +233,9 @@ describe("home stack pages", () => {
       "rgb(158, 158, 158)",
     ]);
     await act(() => {
-      fireEvent.click(buttons[2]);
+      fireEvent.click(buttons[2]!);
     });
-    expect(buttons[2].getAttribute("aria-current")).toBe("page");
+    expect(buttons[2]!.getAttribute("aria-current")).toBe("page");
     expect(colours()[2]).toBe("var(--primary)");
     expect(colours()[0]).toBe("rgb(158, 158, 158)");
   });

@@ -141,7 +141,7 @@ export function MyHomePage() {
                 onClick={() => state._onPageChange(i)}
               >
                 <Icon
-                  svg={_MyHomePageState.pagesIcon[i]}
+                  svg={_MyHomePageState.pagesIcon[i]!}
                   size={28}
                   color={i === state.currentIndex ? "var(--primary)" : GREY}
                 />

@@ -168,9 +168,9 @@ test.describe("follow list and history", () => {
       curr,
     });
     const history = [
-      entry(posts[0], 1_000, 0),
-      entry(posts[1], 3_000, 2),
-      entry(posts[2], 2_000, 1),
+      entry(posts[0]!, 1_000, 0),
+      entry(posts[1]!, 3_000, 2),
+      entry(posts[2]!, 2_000, 1),
     ];
     const follow = history.map(({ curr: _curr, ...e }) => ({ ...e, name: String(e.data.title) }));
     await storePrefs(page, { history: JSON.stringify(history), followBgi: JSON.stringify(follow) });
@@ -186,9 +186,9 @@ test.describe("follow list and history", () => {
     const rows = top(page).locator(".local-row");
     await expect(rows).toHaveCount(3);
     await expect(rows.locator(".ellipsis")).toHaveText([
-      history[1].name,
-      history[2].name,
-      history[0].name,
+      history[1]!.name,
+      history[2]!.name,
+      history[0]!.name,
     ]);
     await expect(rows.first()).toContainText("第 3 集");
     await page.screenshot({ path: "test-results/browsing-history.png" });
@@ -202,9 +202,9 @@ test.describe("follow list and history", () => {
     const { follow } = await seed(page, site);
     await openFromMe(page, "我的追番");
     await expect(top(page).locator(".local-row .ellipsis")).toHaveText([
-      follow[1].name,
-      follow[2].name,
-      follow[0].name,
+      follow[1]!.name,
+      follow[2]!.name,
+      follow[0]!.name,
     ]);
     await page.screenshot({ path: "test-results/browsing-follow.png" });
   });

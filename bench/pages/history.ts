@@ -128,7 +128,7 @@ async function start(): Promise<void> {
       const list = readList(Keys.history);
       const byId = new Map<Json, Json>();
       for (const e of list)
-        if (e && typeof e === "object" && !Array.isArray(e)) byId.set(e.id, e.curr);
+        if (e && typeof e === "object" && !Array.isArray(e)) byId.set(e.id ?? null, e.curr ?? null);
       return { ok: expected.every(([id, curr]) => byId.get(id) === curr), entries: list.length };
     },
   };

@@ -89,7 +89,7 @@ describe("tapping a link", () => {
     const { tap, toast, launcher: fake } = await setup(launcher);
     tap(Config.contactEmail);
     await waitFor(() => expect(toast.messages).toEqual([OPEN_LINK_FAILED]));
-    expect(toast.shown[0].icon).toBe("error");
+    expect(toast.shown[0]!.icon).toBe("error");
     expect(fake.launch.mock.calls.length > 0).toBe(launched);
   });
 });

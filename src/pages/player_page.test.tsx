@@ -251,7 +251,7 @@ describe("opening a post", () => {
     expect(f.state.loading).toBe(false);
     expect(f.state.thumbnail).toBe("/static/covers/1.png");
     expect(f.state.playerController?.videoPlayerController).toBe(f.engines[0]);
-    expect(f.engines[0].calls).toContain("play");
+    expect(f.engines[0]!.calls).toContain("play");
     expect(f.keepOn).toEqual([true]);
     expect(f.barStyles.map((b) => b.statusBarColor)).toEqual([0xff000000]);
     expect(f.lifecycleListeners.size).toBe(1);
@@ -322,14 +322,14 @@ describe("history and follow", () => {
     const later = f.history();
     expect(later).toHaveLength(1);
     expect(later[0]).toMatchObject({ curr: 2, name: "第3集" });
-    expect(later[0].data?.pv).toBe(4567);
+    expect(later[0]!.data?.pv).toBe(4567);
   });
 
   it("records the first entry without pv when the record had none", async () => {
     const f = setup({ holdResolver: true });
     f.open();
     await flush();
-    expect(f.history()[0].data?.pv).toBeUndefined();
+    expect(f.history()[0]!.data?.pv).toBeUndefined();
   });
 
   it("reads the follow state at opening and flips it with the stored list", async () => {
@@ -356,7 +356,7 @@ describe("switching episodes", () => {
     expect(f.state.curr).toBe(0);
     expect(f.state.pendingSwitch).toBe(2);
     expect(f.resolverCalls()).toEqual(["src-0"]);
-    f.engines[0].load();
+    f.engines[0]!.load();
     await flush();
     expect(f.state.curr).toBe(2);
     expect(f.state.pendingSwitch).toBeNull();
@@ -369,7 +369,7 @@ describe("switching episodes", () => {
     await flush();
     await f.state.toggleVideo(1);
     await f.state.toggleVideo(0);
-    f.engines[0].load();
+    f.engines[0]!.load();
     await flush();
     expect(f.state.curr).toBe(0);
     expect(f.resolverCalls()).toEqual(["src-0"]);
@@ -381,7 +381,7 @@ describe("switching episodes", () => {
     await f.state.toggleVideo(i);
     expect(f.state.curr).toBe(0);
     expect(f.state.playerController).toBe(player);
-    expect(f.engines[0].calls).not.toContain("pause");
+    expect(f.engines[0]!.calls).not.toContain("pause");
   });
 
   it("pauses, shows the loading box, then plays the new episode and releases the old pair", async () => {
@@ -389,21 +389,21 @@ describe("switching episodes", () => {
     const dispose = vi.spyOn(f.state.playerController!, "dispose");
     const switching = f.state.toggleVideo(2);
     await flush();
-    expect(f.engines[0].calls).toContain("pause");
+    expect(f.engines[0]!.calls).toContain("pause");
     expect(f.state.playerController).toBeNull();
     expect(dispose).toHaveBeenCalled();
     expect(f.state.curr).toBe(2);
     f.resolve("src-2");
     await switching;
     expect(f.engines.map((e) => e.dataSource)).toEqual(["/media/src-0.mp4", "/media/src-2.mp4"]);
-    expect(f.engines[0].calls.at(-1)).toBe("dispose");
+    expect(f.engines[0]!.calls.at(-1)).toBe("dispose");
     expect(f.state.playerController?.videoPlayerController).toBe(f.engines[1]);
   });
 
   it("reuses the address resolved earlier on the page", async () => {
     const f = await opened();
     await f.state.toggleVideo(2);
-    f.engines[1].load();
+    f.engines[1]!.load();
     await f.state.toggleVideo(0);
     expect(f.resolverCalls()).toEqual(["src-0", "src-2"]);
     expect(f.engines.at(-1)?.dataSource).toBe("/media/src-0.mp4");
@@ -413,7 +413,7 @@ describe("switching episodes", () => {
     const f = setup();
     f.open();
     await flush();
-    f.engines[0].fail();
+    f.engines[0]!.fail();
     await flush();
     await f.state.toggleVideo(1);
     expect(f.state.curr).toBe(1);
@@ -508,7 +508,7 @@ describe("closing the page", () => {
     const order: string[] = [];
     const player = f.state.playerController!;
     vi.spyOn(player, "dispose").mockImplementation(() => order.push("player"));
-    vi.spyOn(f.engines[0], "dispose").mockImplementation(() => {
+    vi.spyOn(f.engines[0]!, "dispose").mockImplementation(() => {
       order.push("engine");
       return Promise.resolve();
     });
@@ -523,7 +523,7 @@ describe("closing the page", () => {
 describe("app lifecycle", () => {
   it("pauses in the background and plays again on return, but not what the viewer paused", async () => {
     const f = await opened();
-    const engine = f.engines[0];
+    const engine = f.engines[0]!;
     f.lifecycle("paused");
     expect(engine.value.isPlaying).toBe(false);
     f.lifecycle("resumed");
@@ -541,7 +541,7 @@ describe("app lifecycle", () => {
     f.resolve("src-1", {});
     await expect(switching).rejects.toThrow();
     f.lifecycle("resumed");
-    expect(f.engines[0].value.isPlaying).toBe(false);
+    expect(f.engines[0]!.value.isPlaying).toBe(false);
   });
 });
 
@@ -551,7 +551,7 @@ describe("tag chips", () => {
     async (replace) => {
       const f = await opened();
       f.state.openTag("热血", { replace });
-      expect(f.engines[0].value.isPlaying).toBe(false);
+      expect(f.engines[0]!.value.isPlaying).toBe(false);
       expect(f.nav.open.mock.calls).toEqual([["tag", { tag: "热血" }, { replace }]]);
     },
   );
@@ -781,7 +781,7 @@ describe("PlayerPage view", () => {
 
   it("shows download icons after a double tap on the avatar; the icon only downloads", async () => {
     const f = await shown();
-    f.engines[0].load();
+    f.engines[0]!.load();
     expect(screen.queryAllByRole("button", { name: "下载" })).toHaveLength(0);
     const avatar = screen.getByRole("button", { name: "UP主" });
     await act(() => {
@@ -791,21 +791,21 @@ describe("PlayerPage view", () => {
     const icons = screen.getAllByRole("button", { name: "下载" });
     expect(icons).toHaveLength(3);
     await act(async () => {
-      fireEvent.click(icons[1]);
+      fireEvent.click(icons[1]!);
       await flush();
     });
     expect(f.downloader.enqueue).toHaveBeenCalledWith(
       expect.objectContaining({ url: "src-1", fileName: "2第2集" }),
     );
     expect(f.resolverCalls()).toEqual(["src-0"]);
-    expect(f.rowsOf()[0].getAttribute("aria-current")).toBe("true");
+    expect(f.rowsOf()[0]!.getAttribute("aria-current")).toBe("true");
   });
 
   it("a row tap switches to that episode and highlights it", async () => {
     const f = await shown();
-    f.engines[0].load();
+    f.engines[0]!.load();
     await act(async () => {
-      fireEvent.click(f.rowsOf()[2]);
+      fireEvent.click(f.rowsOf()[2]!);
       await flush();
     });
     expect(f.rowsOf().map((r) => r.getAttribute("aria-current"))).toEqual([null, null, "true"]);
@@ -814,13 +814,13 @@ describe("PlayerPage view", () => {
 
   it("a chip tap opens the tag page once the double-tap window has passed", async () => {
     const f = await shown();
-    f.engines[0].load();
+    f.engines[0]!.load();
     vi.useFakeTimers();
     fireEvent.click(screen.getByText("热血"));
     expect(f.nav.open).not.toHaveBeenCalled();
     vi.advanceTimersByTime(DOUBLE_TAP_WINDOW_MS);
     expect(f.nav.open.mock.calls).toEqual([["tag", { tag: "热血" }, { replace: false }]]);
-    expect(f.engines[0].value.isPlaying).toBe(false);
+    expect(f.engines[0]!.value.isPlaying).toBe(false);
 
     fireEvent.click(screen.getByText("校园"));
     fireEvent.click(screen.getByText("校园"));
@@ -844,6 +844,6 @@ describe("PlayerPage view", () => {
     expect(root.querySelector("script, [onerror]")).toBeNull();
     expect(root.textContent).toContain("<script>window.__xss=1</script>");
     expect(f.q(".player-tag")?.textContent).toBe("<img");
-    expect(f.rowsOf()[0].textContent).toBe(`  ${xss}  ${xss}`);
+    expect(f.rowsOf()[0]!.textContent).toBe(`  ${xss}  ${xss}`);
   });
 });

@@ -31,7 +31,7 @@ export function parsePostId(key: string): number | bigint | null {
   const m = INTEGER.exec(key.trim());
   if (!m) return null;
   const [, sign, hex, dec] = m;
-  const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(dec);
+  const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(dec!);
   const value = sign === "-" ? -magnitude : magnitude;
   if (value < INT64_MIN || value > INT64_MAX) return null;
   const n = Number(value);

@@ -30,7 +30,7 @@ describe("WebScreenService", () => {
     await f.service.keepOn(true);
     expect(f.wakeLock.request).toHaveBeenCalledTimes(1);
     await f.service.keepOn(false);
-    expect(f.sentinels[0].released).toBe(true);
+    expect(f.sentinels[0]!.released).toBe(true);
   });
 
   it("releases a lock that arrives after it was let go", async () => {
@@ -38,13 +38,13 @@ describe("WebScreenService", () => {
     const on = f.service.keepOn(true);
     const off = f.service.keepOn(false);
     await Promise.all([on, off]);
-    expect(f.sentinels[0].release).toHaveBeenCalled();
+    expect(f.sentinels[0]!.release).toHaveBeenCalled();
   });
 
   it("takes the lock again when the page comes back, since the browser dropped it", async () => {
     const f = setup();
     await f.service.keepOn(true);
-    f.sentinels[0].released = true;
+    f.sentinels[0]!.released = true;
     document.dispatchEvent(new Event("visibilitychange"));
     await vi.waitFor(() => expect(f.wakeLock.request).toHaveBeenCalledTimes(2));
   });

@@ -45,8 +45,8 @@ function fakeVideo(o: { nativeHls?: boolean; playRejects?: Error } = {}) {
   );
   define("buffered", () => ({
     length: media.buffered.length,
-    start: (i: number) => media.buffered[i][0],
-    end: (i: number) => media.buffered[i][1],
+    start: (i: number) => media.buffered[i]![0],
+    end: (i: number) => media.buffered[i]![1],
   }));
   define("seekable", () => ({ length: 0, start: () => 0, end: () => 0 }));
   video.canPlayType = (type: string) =>
@@ -364,7 +364,7 @@ describe("HLS", () => {
     const f = hlsSetup(false);
     const init = f.engine.initialize();
     await vi.waitFor(() => expect(FakeHls.instances).toHaveLength(1));
-    const hls = FakeHls.instances[0];
+    const hls = FakeHls.instances[0]!;
     expect(hls.loaded).toBe("/media/hls-1/index.m3u8?ep=1");
     expect(hls.attached).toBe(f.video);
     hls.handlers.get("hlsError")!("hlsError", {

@@ -44,7 +44,7 @@ const MEDIA_ERRORS: Record<number, string> = {
 };
 
 export function isHlsAddress(url: string): boolean {
-  const path = url.split(/[?#]/, 1)[0];
+  const path = url.split(/[?#]/, 1)[0] ?? "";
   return /\.m3u8$/i.test(path);
 }
 
@@ -59,7 +59,7 @@ function aspectOf(size: { width: number; height: number } | null): number {
 }
 
 function sameRanges(a: readonly DurationRange[], b: readonly DurationRange[]): boolean {
-  return a.length === b.length && a.every((r, i) => r.start === b[i].start && r.end === b[i].end);
+  return a.length === b.length && a.every((r, i) => r.start === b[i]?.start && r.end === b[i]?.end);
 }
 
 function sameValue(a: VideoValue, b: VideoValue): boolean {

@@ -89,7 +89,7 @@ describe("blocks", () => {
 
   it("keeps tight list items free of paragraphs, and loose ones with them", async () => {
     const { root } = await setup("- a\n- b\n\ntext\n\n- c\n\n- d");
-    const [tight, loose] = root.querySelectorAll("ul");
+    const [tight, loose] = [...root.querySelectorAll("ul")] as [HTMLUListElement, HTMLUListElement];
     expect(tight.querySelector("p")).toBeNull();
     expect(tight.textContent).toBe("ab");
     expect(loose.querySelectorAll("li > p")).toHaveLength(2);

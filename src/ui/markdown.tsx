@@ -227,7 +227,7 @@ function build(tokens: readonly Token[], ctx: Ctx): ComponentChildren[] {
   let key = 0;
   const close = () => {
     const frame = stack.pop()!;
-    stack[stack.length - 1].children.push(container(frame.token!, frame.children, key++, ctx));
+    stack[stack.length - 1]!.children.push(container(frame.token!, frame.children, key++, ctx));
   };
   for (const token of tokens) {
     if (token.nesting === 1) {
@@ -235,11 +235,11 @@ function build(tokens: readonly Token[], ctx: Ctx): ComponentChildren[] {
     } else if (token.nesting === -1) {
       if (stack.length > 1) close();
     } else {
-      stack[stack.length - 1].children.push(leaf(token, key++, ctx));
+      stack[stack.length - 1]!.children.push(leaf(token, key++, ctx));
     }
   }
   while (stack.length > 1) close();
-  return stack[0].children;
+  return stack[0]!.children;
 }
 
 /** The Markdown text drawn as elements; empty until the parser has loaded. */

@@ -434,7 +434,7 @@ export class NavigatorController implements NavigatorState {
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const kept = [...this.routes];
-      while (kept.length > 0 && !predicate(kept[kept.length - 1].route)) {
+      while (kept.length > 0 && !predicate(kept[kept.length - 1]!.route)) {
         kept.pop()!.resolve(undefined);
       }
       kept.push(this.entry(builder, options, resolve as (v: unknown) => void, true));
@@ -596,7 +596,7 @@ export function Navigator({
   }, [topDialog]);
   // A page is painted while every route above it lets it show through.
   let paintedFrom = top;
-  while (paintedFrom > 0 && !routes[paintedFrom].opaque) paintedFrom--;
+  while (paintedFrom > 0 && !routes[paintedFrom]!.opaque) paintedFrom--;
 
   return (
     <NavigatorContext.Provider value={nav}>

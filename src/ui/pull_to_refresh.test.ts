@@ -11,7 +11,7 @@ import {
 function setup(startAtTop = true) {
   const g = new PullToRefreshGesture();
   const drag = (points: [number, number, boolean?][]) => {
-    const [x0, y0] = points[0];
+    const [x0, y0] = points[0]!;
     g.begin(x0, y0, startAtTop);
     return points.slice(1).map(([x, y, atTop = true]) => g.move(x, y, atTop));
   };

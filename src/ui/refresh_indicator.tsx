@@ -112,12 +112,12 @@ export function RefreshIndicator({
     const onStart = (e: TouchEvent) => {
       if (e.touches.length !== 1) return;
       scroller = scrollerAt(e.target, el);
-      const t = e.touches[0];
+      const t = e.touches[0]!;
       gesture.begin(t.clientX, t.clientY, atTop());
     };
     const onMove = (e: TouchEvent) => {
       if (scroller === null || e.touches.length !== 1) return;
-      const t = e.touches[0];
+      const t = e.touches[0]!;
       const before = gesture.offset;
       if (gesture.move(t.clientX, t.clientY, atTop())) {
         if (e.cancelable) e.preventDefault();

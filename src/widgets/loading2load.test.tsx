@@ -19,9 +19,9 @@ function setup() {
   const r = render(<Loading2Load load={load} child={<p>内容</p>} />);
   const settle = (i: number, ok: boolean) =>
     act(async () => {
-      if (ok) loads[i].resolve();
-      else loads[i].reject();
-      await loads[i].promise.catch(() => undefined);
+      if (ok) loads[i]!.resolve();
+      else loads[i]!.reject();
+      await loads[i]!.promise.catch(() => undefined);
     });
   return { loads, settle, unmount: r.unmount };
 }

@@ -107,10 +107,13 @@ describe("Grid2RowView", () => {
     Object.defineProperty(s.grid, "clientHeight", { value: 740, configurable: true });
     const spacers = () => {
       const kids = [...s.grid.children] as HTMLElement[];
-      return [kids[0].style.height, kids[kids.length - 1].style.height].map(parseFloat);
+      return [kids[0]!.style.height, kids[kids.length - 1]!.style.height].map(parseFloat) as [
+        number,
+        number,
+      ];
     };
     expect(s.rows().length).toBeLessThan(15);
-    expect(s.cellsOf(s.rows()[0])).toEqual(["0", "1"]);
+    expect(s.cellsOf(s.rows()[0]!)).toEqual(["0", "1"]);
 
     const top = 1000 * ROW_HEIGHT;
     Object.defineProperty(s.grid, "scrollTop", { value: top, configurable: true, writable: true });
@@ -119,7 +122,7 @@ describe("Grid2RowView", () => {
     });
     const built = s.rows();
     expect(built.length).toBeLessThan(15);
-    const firstRow = Number(s.cellsOf(built[0])[0]) / 2;
+    const firstRow = Number(s.cellsOf(built[0]!)[0]) / 2;
     expect(firstRow).toBeLessThanOrEqual(1000);
     expect(firstRow).toBeGreaterThan(990);
     // Spacers plus built rows keep the full height, so the scroll bar and position hold.

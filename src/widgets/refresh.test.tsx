@@ -108,14 +108,14 @@ describe("RefreshWrapper", () => {
     expect(s.refreshes).toHaveLength(1);
     expect(loadingPicture()).not.toBeNull();
     expect(screen.queryByTestId("list")).toBeNull();
-    await s.settle(s.refreshes[0]);
+    await s.settle(s.refreshes[0]!);
     expect(loadingPicture()).toBeNull();
     expect(screen.getByTestId("list").textContent).toBe("ab");
   });
 
   it("turns a failed first load into the error picture, and a tap on it loads again", async () => {
     const s = setup();
-    await s.settle(s.refreshes[0], false);
+    await s.settle(s.refreshes[0]!, false);
     expect(errorPicture()).not.toBeNull();
     expect(screen.queryByTestId("list")).toBeNull();
 
@@ -126,13 +126,13 @@ describe("RefreshWrapper", () => {
     expect(errorPicture()).toBeNull();
     expect(loadingPicture()).not.toBeNull();
 
-    await s.settle(s.refreshes[1]);
+    await s.settle(s.refreshes[1]!);
     expect(screen.getByTestId("list")).not.toBeNull();
   });
 
   it("starts exactly one next-page load at the fractional end of a scroll, with the badge", async () => {
     const s = setup({ listHeight: 3000.4, viewHeight: 600 });
-    await s.settle(s.refreshes[0]);
+    await s.settle(s.refreshes[0]!);
     const list = s.list();
     await act(() => {
       scrollTo(list, 1200);
@@ -154,7 +154,7 @@ describe("RefreshWrapper", () => {
 
     s.items.push("c");
     s.rerender();
-    await s.settle(s.loadMores[0]);
+    await s.settle(s.loadMores[0]!);
     expect(badge()).toBeNull();
     expect(screen.getByTestId("list").textContent).toBe("abc");
 
@@ -167,12 +167,12 @@ describe("RefreshWrapper", () => {
 
   it("keeps the list and hides the badge when a next page fails", async () => {
     const s = setup();
-    await s.settle(s.refreshes[0]);
+    await s.settle(s.refreshes[0]!);
     await act(() => {
       scrollTo(s.list(), 2400);
     });
     expect(badge()).not.toBeNull();
-    await s.settle(s.loadMores[0], false);
+    await s.settle(s.loadMores[0]!, false);
     expect(badge()).toBeNull();
     expect(errorPicture()).toBeNull();
     expect(screen.getByTestId("list").textContent).toBe("ab");
@@ -180,7 +180,7 @@ describe("RefreshWrapper", () => {
 
   it("a pull while a next page loads starts no refresh, so that page's answer is not overtaken", async () => {
     const s = setup();
-    await s.settle(s.refreshes[0]);
+    await s.settle(s.refreshes[0]!);
     const list = s.list();
     await act(() => {
       scrollTo(list, 2400);
@@ -198,7 +198,7 @@ describe("RefreshWrapper", () => {
 
     s.items.push("c");
     s.rerender();
-    await s.settle(s.loadMores[0]);
+    await s.settle(s.loadMores[0]!);
     expect(screen.getByTestId("list").textContent).toBe("abc");
     // Once the page is in, the same pull refreshes.
     await pull(list);
@@ -207,7 +207,7 @@ describe("RefreshWrapper", () => {
 
   it("never loads more for a list too short to scroll", async () => {
     const s = setup({ listHeight: 400, viewHeight: 600 });
-    await s.settle(s.refreshes[0]);
+    await s.settle(s.refreshes[0]!);
     const list = s.list();
     await act(() => {
       scrollTo(list, 0);
@@ -236,12 +236,12 @@ describe("_RefreshWrapperState", () => {
       onRefresh: () => {
         calls.refresh++;
         pending.push(deferred());
-        return pending[pending.length - 1].promise;
+        return pending[pending.length - 1]!.promise;
       },
       onLoadMore: () => {
         calls.more++;
         pending.push(deferred());
-        return pending[pending.length - 1].promise;
+        return pending[pending.length - 1]!.promise;
       },
     };
     const finishAll = async () => {

@@ -11,6 +11,7 @@ const eslint = new ESLint({ cwd: root });
 
 async function lint(filePath: string, code: string): Promise<Linter.LintMessage[]> {
   const [result] = await eslint.lintText(`${code}\n`, { filePath });
+  if (!result) throw new Error("no lint result");
   expect(result.messages.filter((m) => m.fatal)).toEqual([]);
   return result.messages;
 }

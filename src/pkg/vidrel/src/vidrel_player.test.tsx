@@ -187,7 +187,7 @@ describe("VidrelState", () => {
     await flush();
     expect(f.state.fullScreenShown).toBe(true);
     expect(f.nav.pages).toHaveLength(1);
-    expect(f.nav.pages[0].options.opaque).toBe(false);
+    expect(f.nav.pages[0]!.options.opaque).toBe(false);
     expect(f.log).toEqual([
       "overlays:",
       "orientations:landscapeLeft,landscapeRight",
@@ -284,7 +284,7 @@ describe("VidrelState", () => {
     f.engine.ready();
     f.controller.enterFullScreen();
     await flush();
-    render(<>{f.nav.pages[0].build()}</>);
+    render(<>{f.nav.pages[0]!.build()}</>);
     const page = screen.getByTestId("vidrel-full-screen");
     expect(page.querySelector("[data-testid=fake-surface]")).not.toBeNull();
     expect(page.querySelector("[data-testid=vidrel-material]")).not.toBeNull();
