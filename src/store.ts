@@ -1,6 +1,10 @@
-// The stored keys and every operation on the records stored under them. Lists are read whole,
-// changed and written back whole; a value that does not decode reads as the key's absent value.
+// The stored keys and every operation on the records stored under them. Each write is an
+// operation on the stored value (add, update, remove, set), so the store can apply it again to
+// what another tab wrote meanwhile; a value that does not decode reads as the key's absent value
+// and is kept aside before a write replaces it.
 import { Instances } from "./instance";
+import type { Subscription } from "./platform/event_bus";
+import type { PrefValue } from "./platform/prefs";
 import { platform } from "./platform/registry";
 import { getSuo } from "./utils/reg_utils";
 
@@ -40,8 +44,24 @@ export function readList(key: string): Json[] {
   return Array.isArray(v) ? (v as Json[]) : [];
 }
 
-function writeList(key: string, list: Json[]): void {
-  Instances.prefs.setString(key, JSON.stringify(list));
+/**
+ * Changes a stored list by `change`: here at once, and on the newest stored list when another
+ * tab wrote it meanwhile. `change` gets a freshly decoded list it may change in place.
+ */
+function updateList(key: string, change: (list: Json[]) => Json[]): void {
+  Instances.prefs.update(key, (current, keepAside) => {
+    const v = typeof current === "string" ? decode(current) : undefined;
+    if (current !== null && !Array.isArray(v)) keepAside();
+    return JSON.stringify(change(Array.isArray(v) ? (v as Json[]) : []));
+  });
+}
+
+/** Runs `run` when another tab has changed one of `keys`; this tab's reads see the change. */
+export function watchStored(keys: readonly string[], run: () => void): Subscription {
+  const cancel = Instances.prefs.subscribe((changed) => {
+    if (changed.some((k) => keys.includes(k))) run();
+  });
+  return { cancel };
 }
 
 function entriesOf(list: Json[]): JsonObject[] {
@@ -69,34 +89,64 @@ function episodeTitle(videos: readonly Json[], curr: number): Json {
   return isJsonObject(ep) && ep.title !== undefined ? ep.title : "";
 }
 
+/** The history with `post` seen at episode `curr`: its first entry updated in place, or appended. */
+export function withHistoryEntry(
+  list: Json[],
+  post: JsonObject,
+  curr: number,
+  name: Json,
+  now: number,
+): Json[] {
+  const existing = entriesOf(list).find((e) => e.id === post.id);
+  if (existing) {
+    existing.time = now;
+    existing.curr = curr;
+    existing.name = name;
+    existing.data = post;
+  } else {
+    list.push({
+      curr,
+      thumb: getSuo(typeof post.content === "string" ? post.content : null),
+      name,
+      id: post.id ?? null,
+      data: post,
+      time: now,
+    });
+  }
+  return list;
+}
+
 export function recordHistory(
   post: JsonObject,
   curr: number,
   videos: readonly Json[],
   now = platform("clock").now(),
 ): void {
-  const list = readList(Keys.history);
-  const existing = entriesOf(list).find((e) => e.id === post.id);
-  if (existing) {
-    existing.time = now;
-    existing.curr = curr;
-    existing.name = episodeTitle(videos, curr);
-    existing.data = post;
-  } else {
-    list.push({
-      curr,
-      thumb: getSuo(typeof post.content === "string" ? post.content : null),
-      name: episodeTitle(videos, curr),
-      id: post.id ?? null,
-      data: post,
-      time: now,
-    });
-  }
-  writeList(Keys.history, list);
+  // The post as it is now: the page goes on changing its record, and the write may be replayed.
+  const data = structuredClone(post);
+  const name = episodeTitle(videos, curr);
+  updateList(Keys.history, (list) => withHistoryEntry(list, data, curr, name, now));
 }
 
 export function isFollowed(post: JsonObject): boolean {
   return entriesOf(readList(Keys.followBgi)).some((e) => e.id === post.id);
+}
+
+/** The follow list without any entry of the post `id`. */
+export function withoutFollow(list: Json[], id: Json | undefined): Json[] {
+  return list.filter((e) => !(isJsonObject(e) && e.id === id));
+}
+
+/** The follow list with an entry for `post` appended. */
+export function withFollow(list: Json[], post: JsonObject, now: number): Json[] {
+  list.push({
+    thumb: getSuo(typeof post.content === "string" ? post.content : null),
+    name: post.title ?? null,
+    id: post.id ?? null,
+    data: post,
+    time: now,
+  });
+  return list;
 }
 
 /** Follows or unfollows according to the caller's belief; the caller then flips it. */
@@ -105,30 +155,25 @@ export function toggleFollow(
   followed: boolean,
   now = platform("clock").now(),
 ): void {
-  let list = readList(Keys.followBgi);
-  if (followed) {
-    list = list.filter((e) => !(isJsonObject(e) && e.id === post.id));
-  } else {
-    list.push({
-      thumb: getSuo(typeof post.content === "string" ? post.content : null),
-      name: post.title ?? null,
-      id: post.id ?? null,
-      data: post,
-      time: now,
-    });
-  }
-  writeList(Keys.followBgi, list);
+  const data = structuredClone(post);
+  updateList(Keys.followBgi, (list) =>
+    followed ? withoutFollow(list, data.id) : withFollow(list, data, now),
+  );
+}
+
+function decodesAsUser(v: PrefValue): boolean {
+  return typeof v === "string" && isJsonObject(decode(v));
 }
 
 /** Stores a successful login: the token in protected storage, the user as JSON text. */
 export function storeLogin(token: string, user: JsonObject): Promise<void> {
   const written = platform("secureStorage").write(Keys.usertoken, token);
-  Instances.prefs.setString(Keys.userinfo, JSON.stringify(user));
+  Instances.prefs.setString(Keys.userinfo, JSON.stringify(user), decodesAsUser);
   return written;
 }
 
 export function logout(): Promise<void> {
-  Instances.prefs.remove(Keys.userinfo);
+  Instances.prefs.remove(Keys.userinfo, decodesAsUser);
   return platform("secureStorage").delete(Keys.usertoken);
 }
 

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from "preact";
 import { ScreenState, useScreenState } from "../ui/state";
 import { RefreshIndicator } from "../ui/refresh_indicator";
-import { isJsonObject, Keys, readList, type JsonObject } from "../store";
+import { isJsonObject, Keys, readList, watchStored, type JsonObject } from "../store";
+import type { Subscription } from "../platform/event_bus";
 import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
 import { CoverImage } from "./cover_image";
@@ -63,9 +64,16 @@ export function waitReload(): Promise<void> {
 
 export class _HistoryPageState extends ScreenState {
   history: JsonObject[] = [];
+  private stored: Subscription | null = null;
 
   override initState(): void {
     void this.getHis();
+    // Another tab's history shows here as soon as this tab has re-read it.
+    this.stored = watchStored([Keys.history], () => void this.getHis());
+  }
+
+  override dispose(): void {
+    this.stored?.cancel();
   }
 
   getHis = async (): Promise<void> => {

@@ -5,6 +5,7 @@ import { useEffect, useState } from "preact/hooks";
 import { getPlayUrl, getPV, getVideoList } from "../api/post";
 import { Config } from "../config";
 import { Instances } from "../instance";
+import type { Subscription } from "../platform/event_bus";
 import { safePathComponent } from "../downloads/shared/paths";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { platform } from "../platform/registry";
@@ -16,9 +17,11 @@ import { Vidrel, VidrelController } from "../pkg/vidrel/src/vidrel_player";
 import {
   isFollowed,
   isJsonObject,
+  Keys,
   recordHistory,
   rememberedEpisode,
   toggleFollow,
+  watchStored,
   type Json,
   type JsonObject,
 } from "../store";
@@ -137,6 +140,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   private _starting = false;
   private _resolving = new Map<number, Promise<string>>();
   private _unsubscribeLifecycle: (() => void) | null = null;
+  private _storedFollows: Subscription | null = null;
 
   get data(): JsonObject {
     return this.props.data;
@@ -147,6 +151,10 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     this.curr = given ?? rememberedEpisode(this.data) ?? 0;
     settle(this.getDetail());
     this.getFollowBgi();
+    // Followed or unfollowed in another tab.
+    this._storedFollows = watchStored([Keys.followBgi], () =>
+      this.setState(() => this.getFollowBgi()),
+    );
   }
 
   getFollowBgi(): void {
@@ -402,6 +410,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
     this.tabController?.dispose();
+    this._storedFollows?.cancel();
   }
 }
 

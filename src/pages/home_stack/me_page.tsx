@@ -9,7 +9,15 @@ import { Icon } from "../../ui/icons";
 import { platform } from "../../platform/registry";
 import { ScreenState, useScreenState } from "../../ui/state";
 import { HomeStackTitleAppbar } from "../../widgets/appbar";
-import { logout, readTheme, readUser, writeTheme, type JsonObject } from "../../store";
+import {
+  Keys,
+  logout,
+  readTheme,
+  readUser,
+  watchStored,
+  writeTheme,
+  type JsonObject,
+} from "../../store";
 import { showErrorSnackBar, showSnackBar } from "../../utils/toast_utils";
 import { VersionManager } from "../../utils/version_util";
 import { useLongPress } from "../../ui/use_long_press";
@@ -40,10 +48,16 @@ export class _MePageState extends ScreenState {
   userInfo: JsonObject = readUser();
   dark = readTheme();
   private loginSub: Subscription | null = null;
+  private stored: Subscription | null = null;
 
   override initState(): void {
     this.loginSub = Instances.eventBus.on(TriggerLogin).listen(() => {
       if (this.mounted) this.getLocalProfile();
+    });
+    // Signed in, out or switched theme in another tab.
+    this.stored = watchStored([Keys.userinfo, Keys.isDarkTheme], () => {
+      this.getLocalProfile();
+      this.setState(() => (this.dark = readTheme()));
     });
     VersionManager.getAppVersion().then(
       (info) => {
@@ -61,6 +75,7 @@ export class _MePageState extends ScreenState {
   override dispose(): void {
     this.loginSub?.cancel();
     this.loginSub = null;
+    this.stored?.cancel();
   }
 
   getLocalProfile(): void {
