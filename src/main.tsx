@@ -18,7 +18,7 @@ import { MePage } from "./pages/home_stack/me_page";
 import { TimeLinePage } from "./pages/home_stack/time_line_page";
 import { UGCPage } from "./pages/home_stack/ugc_page";
 import { prefetchPlayer, routes } from "./routes";
-import { readTheme } from "./store";
+import { Keys, readTheme, watchStored } from "./store";
 import { ThemeManager } from "./theme_manager";
 import { NETWORK_ERROR_MESSAGE } from "./utils/net_utils";
 import { showErrorSnackBar } from "./utils/toast_utils";
@@ -166,6 +166,8 @@ export class _MyAppState extends ScreenState {
       this.setState(() => (this.darkMode = e.darkMode));
       ThemeManager.toggleAppbarTheme(e.darkMode);
     });
+    // The theme switched in another tab.
+    watchStored([Keys.isDarkTheme], () => Instances.eventBus.fire(new ChangeTheme(readTheme())));
   }
 
   /** The theme itself follows the platform where it may; only the bars are set here. */

@@ -9,8 +9,11 @@ import {
   rememberedEpisode,
   storeLogin,
   toggleFollow,
+  writeTheme,
+  watchStored,
 } from "./store";
-import { setupFakePlatform } from "./test_support";
+import { Instances } from "./instance";
+import { fakeTabs, setupFakePlatform } from "./test_support";
 
 /** A stored entry, as JSON. */
 type Stored = Record<string, unknown> & { data?: Record<string, unknown> };
@@ -68,16 +71,19 @@ describe("history", () => {
     expect(rememberedEpisode(postOf({ id: 99 }))).toBeNull();
   });
 
-  it.each([["not json"], ['{"a":1}'], ['[1, null, "x"]']])(
-    "a stored value %j that is not a list of entries reads as no history",
-    (stored) => {
-      f.sp.setString("history", stored);
-      expect(rememberedEpisode(f.post)).toBeNull();
-      recordHistory(f.post, 0, f.videos, 5);
-      const list = JSON.parse(f.sp.getString("history")!) as unknown[];
-      expect(list.filter((e) => typeof e === "object" && e !== null)).toHaveLength(1);
-    },
-  );
+  it.each([
+    { stored: "not json", aside: "not json" },
+    { stored: '{"a":1}', aside: '{"a":1}' },
+    // A list keeps its odd items, so nothing is lost and nothing is kept aside.
+    { stored: '[1, null, "x"]', aside: null },
+  ])("a stored value $stored that is not a list of entries reads as no history", (o) => {
+    f.sp.setString("history", o.stored);
+    expect(rememberedEpisode(f.post)).toBeNull();
+    recordHistory(f.post, 0, f.videos, 5);
+    const list = JSON.parse(f.sp.getString("history")!) as unknown[];
+    expect(list.filter((e) => typeof e === "object" && e !== null)).toHaveLength(1);
+    expect(f.sp.getString("history.corrupt")).toBe(o.aside);
+  });
 });
 
 describe("follow list", () => {
@@ -119,11 +125,85 @@ describe("theme and user", () => {
     expect(readUser().qq).toBe("1");
   });
 
+  it.each([
+    { what: "a login", write: () => storeLogin("t", decodeUser({ qq: "2" })!) },
+    { what: "a logout", write: () => logout() },
+  ])("$what keeps a stored user that does not decode aside", async ({ write }) => {
+    const f = setup();
+    f.sp.setString("userinfo", "[1,2]");
+    await write();
+    expect(f.sp.getString("userinfo.corrupt")).toBe("[1,2]");
+  });
+
   it("a stored user that does not decode reads as the default profile", () => {
     const f = setup();
     f.sp.setString("userinfo", "[1,2]");
     expect(readUser().name).toBe("点击登录");
     f.sp.setBool("isDarkTheme", true);
     expect(readTheme()).toBe(true);
+  });
+});
+
+describe("two tabs", () => {
+  async function twoTabs() {
+    const f = setup();
+    const tabs = fakeTabs();
+    const [a, b] = await Promise.all([tabs.open(), tabs.open()]);
+    /** Runs `write` as tab `tab` does it. */
+    const inTab = (tab: typeof a, write: () => void) => {
+      Instances.sp = tab;
+      write();
+    };
+    const settle = () => tabs.settle(a, b);
+    const ids = (key: string) => {
+      const lists = [a, b].map((t) =>
+        (JSON.parse(t.getString(key) ?? "[]") as Stored[]).map((e) => e.id),
+      );
+      expect(lists[0]).toEqual(lists[1]);
+      return lists[0];
+    };
+    return { ...f, a, b, inTab, settle, ids };
+  }
+
+  it("follows added in both are kept, and a removal in one is not undone by the other", async () => {
+    const t = await twoTabs();
+    const other = postOf({ id: 8, title: "别的", content: "" });
+    t.inTab(t.a, () => toggleFollow(t.post, false, 1));
+    t.inTab(t.b, () => toggleFollow(other, false, 2));
+    await t.settle();
+    expect(t.ids("followBgi")).toEqual([7, 8]);
+    // Tab b's next follow is made from a copy that has not yet seen a's removal.
+    t.inTab(t.a, () => toggleFollow(t.post, true));
+    t.inTab(t.b, () => toggleFollow(postOf({ id: 9, title: "三", content: "" }), false, 3));
+    await t.settle();
+    expect(t.ids("followBgi")).toEqual([8, 9]);
+  });
+
+  it("history entries from both are kept, each tab's episode in its own entry", async () => {
+    const t = await twoTabs();
+    const other = postOf({ id: 8, title: "别的", content: "" });
+    t.inTab(t.a, () => recordHistory(t.post, 1, t.videos, 10));
+    t.inTab(t.b, () => recordHistory(other, 0, t.videos, 11));
+    t.inTab(t.b, () => recordHistory(t.post, 0, t.videos, 12));
+    await t.settle();
+    expect(t.ids("history")).toEqual([7, 8]);
+    Instances.sp = t.a;
+    expect(rememberedEpisode(t.post)).toBe(0);
+  });
+
+  it("a page watching a key hears of the other tab's change, not of its own", async () => {
+    const t = await twoTabs();
+    Instances.sp = t.a;
+    const heard: (boolean | null)[] = [];
+    const sub = watchStored(["isDarkTheme"], () => heard.push(t.a.getBool("isDarkTheme")));
+    t.inTab(t.a, () => writeTheme(false));
+    await t.settle();
+    t.inTab(t.b, () => writeTheme(true));
+    await t.settle();
+    t.inTab(t.b, () => toggleFollow(t.post, false, 1));
+    await t.settle();
+    await Promise.resolve();
+    sub.cancel();
+    expect(heard).toEqual([true]);
   });
 });

@@ -1,5 +1,7 @@
-// The stored keys and every operation on the records stored under them. Lists are read whole,
-// changed and written back whole; a value that does not decode reads as the key's absent value.
+// The stored keys and every operation on the records stored under them. Each write is an
+// operation on the stored value (add, update, remove, set), so the store can apply it again to
+// what another tab wrote meanwhile; a value that does not decode reads as the key's absent value
+// and is kept aside before a write replaces it.
 import {
   decodePost,
   decodeUser,
@@ -11,6 +13,8 @@ import {
   type User,
 } from "./api/records";
 import { Instances } from "./instance";
+import type { Subscription } from "./platform/event_bus";
+import type { PrefValue } from "./platform/prefs";
 import { platform } from "./platform/registry";
 import { getSuo } from "./utils/reg_utils";
 
@@ -43,8 +47,24 @@ export function readList(key: string): Json[] {
   return Array.isArray(v) ? (v as Json[]) : [];
 }
 
-function writeList(key: string, list: Json[]): void {
-  Instances.prefs.setString(key, JSON.stringify(list));
+/**
+ * Changes a stored list by `change`: here at once, and on the newest stored list when another
+ * tab wrote it meanwhile. `change` gets a freshly decoded list it may change in place.
+ */
+function updateList(key: string, change: (list: Json[]) => Json[]): void {
+  Instances.prefs.update(key, (current, keepAside) => {
+    const v = typeof current === "string" ? decode(current) : undefined;
+    if (current !== null && !Array.isArray(v)) keepAside();
+    return JSON.stringify(change(Array.isArray(v) ? (v as Json[]) : []));
+  });
+}
+
+/** Runs `run` when another tab has changed one of `keys`; this tab's reads see the change. */
+export function watchStored(keys: readonly string[], run: () => void): Subscription {
+  const cancel = Instances.prefs.subscribe((changed) => {
+    if (changed.some((k) => keys.includes(k))) run();
+  });
+  return { cancel };
 }
 
 function entriesOf(list: Json[]): JsonObject[] {
@@ -108,64 +128,87 @@ function thumbOf(record: JsonObject): string {
   return getSuo(typeof record.content === "string" ? record.content : null);
 }
 
+/** The history with `post` seen at episode `curr`: its first entry updated in place, or appended. */
+export function withHistoryEntry(
+  list: Json[],
+  post: JsonObject,
+  curr: number,
+  name: Json,
+  now: number,
+): Json[] {
+  const existing = entriesOf(list).find((e) => e.id === post.id);
+  if (existing) {
+    existing.time = now;
+    existing.curr = curr;
+    existing.name = name;
+    existing.data = post;
+  } else {
+    list.push({
+      curr,
+      thumb: thumbOf(post),
+      name,
+      id: post.id ?? null,
+      data: post,
+      time: now,
+    });
+  }
+  return list;
+}
+
 export function recordHistory(
   post: Post,
   curr: number,
   videos: readonly Episode[],
   now = platform("clock").now(),
 ): void {
-  const record = post.raw;
-  const list = readList(Keys.history);
-  const existing = entriesOf(list).find((e) => e.id === record.id);
-  if (existing) {
-    existing.time = now;
-    existing.curr = curr;
-    existing.name = episodeTitle(videos, curr);
-    existing.data = record;
-  } else {
-    list.push({
-      curr,
-      thumb: thumbOf(record),
-      name: episodeTitle(videos, curr),
-      id: record.id ?? null,
-      data: record,
-      time: now,
-    });
-  }
-  writeList(Keys.history, list);
+  // The post as it is now: the page goes on changing its record, and the write may be replayed.
+  const data = structuredClone(post.raw);
+  const name = episodeTitle(videos, curr);
+  updateList(Keys.history, (list) => withHistoryEntry(list, data, curr, name, now));
 }
 
 export function isFollowed(post: Post): boolean {
   return entriesOf(readList(Keys.followBgi)).some((e) => e.id === post.raw.id);
 }
 
+/** The follow list without any entry of the post `id`. */
+export function withoutFollow(list: Json[], id: Json | undefined): Json[] {
+  return list.filter((e) => !(isJsonObject(e) && e.id === id));
+}
+
+/** The follow list with an entry for `post` appended. */
+export function withFollow(list: Json[], post: JsonObject, now: number): Json[] {
+  list.push({
+    thumb: thumbOf(post),
+    name: post.title ?? null,
+    id: post.id ?? null,
+    data: post,
+    time: now,
+  });
+  return list;
+}
+
 /** Follows or unfollows according to the caller's belief; the caller then flips it. */
 export function toggleFollow(post: Post, followed: boolean, now = platform("clock").now()): void {
-  const record = post.raw;
-  let list = readList(Keys.followBgi);
-  if (followed) {
-    list = list.filter((e) => !(isJsonObject(e) && e.id === record.id));
-  } else {
-    list.push({
-      thumb: thumbOf(record),
-      name: record.title ?? null,
-      id: record.id ?? null,
-      data: record,
-      time: now,
-    });
-  }
-  writeList(Keys.followBgi, list);
+  const data = structuredClone(post.raw);
+  updateList(Keys.followBgi, (list) =>
+    followed ? withoutFollow(list, data.id) : withFollow(list, data, now),
+  );
+}
+
+function decodesAsUser(v: PrefValue): boolean {
+  return typeof v === "string" && isJsonObject(decode(v));
 }
 
 /** Stores a successful login: the token in protected storage, the user as JSON text. */
 export function storeLogin(token: string, user: User): Promise<void> {
   const written = platform("secureStorage").write(Keys.usertoken, token);
-  Instances.prefs.setString(Keys.userinfo, JSON.stringify(user.raw));
+  Instances.prefs.setString(Keys.userinfo, JSON.stringify(user.raw), decodesAsUser);
   return written;
 }
 
 export function logout(): Promise<void> {
-  Instances.prefs.remove(Keys.userinfo);
+  Instances.prefs.remove(Keys.userinfo, decodesAsUser);
   return platform("secureStorage").delete(Keys.usertoken);
 }
 

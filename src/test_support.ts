@@ -53,3 +53,5 @@ export function setupFakePlatform(extra: Partial<Platform> = {}) {
   Instances.sp = sp;
   return { toast, secure, clock, sp };
 }
+
+export { fakeTabs } from "./platform/prefs_testing";

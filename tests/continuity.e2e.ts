@@ -40,12 +40,20 @@ test("the home page keeps its scroll and loaded pages across bottom-tab switches
   await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await expect.poll(() => pages(site, "")).toEqual(["1", "2"]);
   await grid.evaluate((el) => el.scrollTo({ top: 900 }));
-  const title = await grid.locator(".post-card-title").nth(6).textContent();
+  /** The title of the card in the middle of the grid. */
+  const middle = () =>
+    grid.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const at = document.elementFromPoint(box.left + box.width / 4, box.top + box.height / 2);
+      return at?.closest(".post-card")?.querySelector(".post-card-title")?.textContent ?? null;
+    });
+  await expect.poll(middle).not.toBeNull();
+  const title = await middle();
 
   await openTab(page, "个人中心");
   await openTab(page, "首页");
   expect(await grid.evaluate((el) => el.scrollTop)).toBe(900);
-  await expect(grid.locator(".post-card-title").nth(6)).toHaveText(title!);
+  await expect.poll(middle).toBe(title);
   expect(await pages(site, "")).toEqual(["1", "2"]);
 });
 

@@ -96,6 +96,8 @@ test("after one online visit the app starts offline, and screens that need the s
   // A screen whose code is loaded on demand opens from the device too.
   await openTab(page, "首页");
   await openFromHome(page, "排行榜");
+  // The home page below shows its own retry picture: wait for the ranking to be on top.
+  await expect(top(page).locator(".fixed-appbar", { hasText: "排行榜" })).toBeVisible();
   await expect(top(page).getByRole("button", { name: RETRY })).toBeVisible();
   await page.goBack();
   await openTab(page, "个人中心");

@@ -1,6 +1,7 @@
 import { ScreenState, useScreenState } from "../ui/state";
 import { RefreshIndicator } from "../ui/refresh_indicator";
-import { Keys, readEntries, type LocalEntry } from "../store";
+import { Keys, readEntries, watchStored, type LocalEntry } from "../store";
+import type { Subscription } from "../platform/event_bus";
 import { FixedAppBar } from "../widgets/appbar";
 import { LocalRow, sortByTime, waitReload } from "./history_page";
 import { openScreen } from "../ui/navigator";
@@ -10,9 +11,15 @@ export class _BgiPageState extends ScreenState {
   bgi: LocalEntry[] = [];
   /** The history as stored, to resume a followed series at its last episode. */
   history: LocalEntry[] = [];
+  private stored: Subscription | null = null;
 
   override initState(): void {
     void this.getBgi();
+    this.stored = watchStored([Keys.followBgi, Keys.history], () => void this.getBgi());
+  }
+
+  override dispose(): void {
+    this.stored?.cancel();
   }
 
   getBgi = async (): Promise<void> => {

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from "preact";
 import { ScreenState, useScreenState } from "../ui/state";
 import { RefreshIndicator } from "../ui/refresh_indicator";
-import { Keys, readEntries, type LocalEntry } from "../store";
+import { Keys, readEntries, watchStored, type LocalEntry } from "../store";
+import type { Subscription } from "../platform/event_bus";
 import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
 import { CoverImage } from "./cover_image";
@@ -39,9 +40,16 @@ export function waitReload(): Promise<void> {
 
 export class _HistoryPageState extends ScreenState {
   history: LocalEntry[] = [];
+  private stored: Subscription | null = null;
 
   override initState(): void {
     void this.getHis();
+    // Another tab's history shows here as soon as this tab has re-read it.
+    this.stored = watchStored([Keys.history], () => void this.getHis());
+  }
+
+  override dispose(): void {
+    this.stored?.cancel();
   }
 
   getHis = async (): Promise<void> => {

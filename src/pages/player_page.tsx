@@ -14,6 +14,7 @@ import {
 } from "../api/records";
 import { Config } from "../config";
 import { Instances } from "../instance";
+import type { Subscription } from "../platform/event_bus";
 import { safePathComponent } from "../downloads/shared/paths";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { platform } from "../platform/registry";
@@ -30,7 +31,14 @@ import {
   type VidrelRouteHost,
   type VidrelServices,
 } from "../pkg/vidrel";
-import { isFollowed, recordHistory, rememberedEpisode, toggleFollow } from "../store";
+import {
+  isFollowed,
+  Keys,
+  recordHistory,
+  rememberedEpisode,
+  toggleFollow,
+  watchStored,
+} from "../store";
 import { ThemeManager } from "../theme_manager";
 import { clockText, Positions } from "../positions";
 import { settle } from "../utils/async_utils";
@@ -128,6 +136,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   private _resumeNoteTimer: ReturnType<typeof setTimeout> | null = null;
   private _resolving = new Map<number, Promise<string>>();
   private _unsubscribeLifecycle: (() => void) | null = null;
+  private _storedFollows: Subscription | null = null;
 
   get data(): Post {
     return this.props.data;
@@ -138,6 +147,10 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     this.curr = given ?? rememberedEpisode(this.data) ?? 0;
     settle(this.getDetail());
     this.getFollowBgi();
+    // Followed or unfollowed in another tab.
+    this._storedFollows = watchStored([Keys.followBgi], () =>
+      this.setState(() => this.getFollowBgi()),
+    );
   }
 
   getFollowBgi(): void {
@@ -491,6 +504,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
     this.tabController?.dispose();
+    this._storedFollows?.cancel();
   }
 }
 

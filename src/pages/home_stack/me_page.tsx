@@ -10,7 +10,7 @@ import { platform } from "../../platform/registry";
 import { ScreenState, useScreenState } from "../../ui/state";
 import { HomeStackTitleAppbar } from "../../widgets/appbar";
 import type { User } from "../../api/records";
-import { logout, readTheme, readUser, writeTheme } from "../../store";
+import { Keys, logout, readTheme, readUser, watchStored, writeTheme } from "../../store";
 import { showErrorSnackBar, showSnackBar } from "../../utils/toast_utils";
 import { VersionManager } from "../../utils/version_util";
 import { useLongPress } from "../../ui/use_long_press";
@@ -41,10 +41,16 @@ export class _MePageState extends ScreenState {
   userInfo: User = readUser();
   dark = readTheme();
   private loginSub: Subscription | null = null;
+  private stored: Subscription | null = null;
 
   override initState(): void {
     this.loginSub = Instances.eventBus.on(TriggerLogin).listen(() => {
       if (this.mounted) this.getLocalProfile();
+    });
+    // Signed in, out or switched theme in another tab.
+    this.stored = watchStored([Keys.userinfo, Keys.isDarkTheme], () => {
+      this.getLocalProfile();
+      this.setState(() => (this.dark = readTheme()));
     });
     VersionManager.getAppVersion().then(
       (info) => {
@@ -62,6 +68,7 @@ export class _MePageState extends ScreenState {
   override dispose(): void {
     this.loginSub?.cancel();
     this.loginSub = null;
+    this.stored?.cancel();
   }
 
   getLocalProfile(): void {
