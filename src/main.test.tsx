@@ -8,7 +8,7 @@ import { setupFakePlatform } from "./test_support";
 describe("start-up", () => {
   afterEach(() => vi.useRealTimers());
 
-  it("runs the steps in order and shows the root no earlier than 1.5 s after the store opened", async () => {
+  it("runs the steps in order, shows the root no earlier than 1.5 s after the store opened, and only then the downloads", async () => {
     vi.useFakeTimers();
     const log: string[] = [];
     let storeOpened = false;
@@ -27,10 +27,13 @@ describe("start-up", () => {
       },
     });
     await vi.advanceTimersByTimeAsync(STARTUP_DELAY_MS - 1);
-    expect(log).toEqual(["binding", "downloader", "store"]);
+    expect(log).toEqual(["binding", "store"]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(log).toEqual(["binding", "downloader", "store", "app"]);
+    expect(log).toEqual(["binding", "store", "app"]);
+    // The download service comes after the first screen, when the browser is idle.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log).toEqual(["binding", "store", "app", "downloader"]);
   });
 
   it("stops at a failing step without showing the root", async () => {

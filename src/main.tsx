@@ -37,10 +37,18 @@ export interface StartupSteps {
 /** The start-up steps, each awaited before the next; none of them catches an error. */
 export async function main(steps: StartupSteps): Promise<void> {
   await steps.ensureBinding();
-  await steps.initDownloader();
   await steps.openStore();
   await steps.delay(STARTUP_DELAY_MS);
   steps.runApp();
+  // The download service joins (or starts) the origin's one worker once the first screen is
+  // up: it is never on the start-up path, and a failure there never stops the app.
+  whenIdle(() => void steps.initDownloader().catch(() => undefined));
+}
+
+/** Runs `run` when the browser is idle (or within a second). */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 1000);
 }
 
 /** The exit hint's window: a second back press within it leaves the app. */
@@ -211,7 +219,6 @@ function runApp(): void {
   registerServiceWorker();
   // The player is kept out of the start-up chunk; fetch it once the first screen has settled,
   // so the first tap on a post does not wait for it.
-  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
   whenIdle(() => prefetchPlayer());
 }
 

@@ -170,6 +170,40 @@ async function gatedServer(size: number, holds: number[]) {
   };
 }
 
+test.describe("one download worker per origin", () => {
+  const downloadWorkers = (page: Page) =>
+    page.workers().filter((w) => w.url().includes("download_worker"));
+
+  test("the first tab runs it, a second steers it, and takes it over when the first closes", async ({
+    page,
+    context,
+  }) => {
+    const size = 4 * MiB;
+    const gate = await gatedServer(size, [MiB]);
+    try {
+      await openLab(page);
+      const second = await context.newPage();
+      await openLab(second);
+      await expect.poll(() => downloadWorkers(page).length).toBe(1);
+      expect(downloadWorkers(second)).toHaveLength(0);
+
+      // Asked in the second tab, done by the first tab's worker.
+      await enqueue(second, gate.url, "big.bin");
+      await waitFor(second, "big.bin", 2, 25);
+      expect(downloadWorkers(second)).toHaveLength(0);
+
+      await page.close();
+      await expect.poll(() => downloadWorkers(second).length).toBe(1);
+      gate.release();
+      await waitFor(second, "big.bin", 3, 100);
+      expect(gate.ranges).toEqual([undefined, `bytes=${MiB}-`]);
+      expect(await hashOf(second, "big.bin")).toBe(sha256(bigBytes(size)));
+    } finally {
+      await gate.close();
+    }
+  });
+});
+
 test.describe("the download service", () => {
   test("a finished download holds exactly the bytes of the source", async ({ page, site }) => {
     await openLab(page);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DownloadTask } from "./shared/task";
 import type { WorkerMessage, WorkerRequest } from "./shared/protocol";
 import { EXTERNAL_FILES_ROOT } from "../platform/path_provider";
-import { INIT_WAIT_MS, WebDownloadService } from "./service";
+import { INIT_WAIT_MS, OWNER_LOCK, WebDownloadService } from "./service";
 
 type Answer = (req: WorkerRequest) => WorkerMessage | null;
 
@@ -140,7 +140,9 @@ describe("start-up and refusals", () => {
     expect(ready).toBe(true);
     expect(FakeWorker.made).toHaveLength(1);
     expect(worker0().options).toMatchObject({ type: "module" });
-    expect(worker0().posted.map((r) => [r.op, r.args])).toEqual([["init", [EXTERNAL_FILES_ROOT]]]);
+    expect(worker0().posted.map((r) => [r.op, r.args])).toEqual([
+      ["init", [EXTERNAL_FILES_ROOT, false]],
+    ]);
   });
 
   it("answers a refused operation and a crashed worker quietly, and then stays down", async () => {
@@ -253,5 +255,86 @@ describe("open", () => {
     expect(await service.open("done")).toBe(false);
     // The first tab's address is let go when the file is shown again, and the blocked one's too.
     expect(revoked).toEqual(["blob:1", "blob:2"]);
+  });
+});
+
+/** Web Locks as the browser grants them: one holder per name, the others in line. */
+function fakeLocks() {
+  const held = new Map<string, { release: () => void }>();
+  const queue = new Map<string, (() => void)[]>();
+  const grant = (name: string, run: () => Promise<unknown>) => {
+    let release!: () => void;
+    const gone = new Promise<void>((r) => (release = r));
+    held.set(name, { release });
+    void Promise.race([run(), gone]).finally(() => {
+      held.delete(name);
+      queue.get(name)?.shift()?.();
+    });
+  };
+  const locks = {
+    request(
+      name: string,
+      a: { ifAvailable?: boolean } | ((lock: unknown) => unknown),
+      b?: (lock: unknown) => unknown,
+    ) {
+      const options = typeof a === "function" ? {} : a;
+      const cb = (typeof a === "function" ? a : b)!;
+      return new Promise((resolve) => {
+        const run = () => grant(name, async () => resolve(await cb({ name })));
+        if (!held.has(name)) run();
+        else if (options.ifAvailable) resolve(cb(null));
+        else queue.set(name, [...(queue.get(name) ?? []), run]);
+      });
+    },
+  };
+  /** The holder's tab closes: its lock goes to the next in line. */
+  const closeHolder = (name: string) => held.get(name)?.release();
+  return { locks, closeHolder };
+}
+
+describe("one worker per origin", () => {
+  const flush = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  function twoTabs() {
+    const { locks, closeHolder } = fakeLocks();
+    vi.stubGlobal("navigator", { ...navigator, locks });
+    FakeWorker.answer = (req) =>
+      ok(req, req.op === "loadTasks" ? [task()] : req.op === "init" ? { storage: true } : null);
+    const { service: first } = setup();
+    const second = new WebDownloadService();
+    return { first, second, closeHolder };
+  }
+
+  it("the first tab runs it, the second steers it and hears of every change", async () => {
+    const t = twoTabs();
+    await t.first.initialize();
+    await t.second.initialize();
+    expect(FakeWorker.made).toHaveLength(1);
+    const heard: unknown[] = [];
+    t.second.registerCallback((id, status, progress) => heard.push([id, status, progress]));
+    expect(await t.second.loadTasks()).toEqual([task()]);
+    expect(FakeWorker.made[0]!.posted.map((r) => r.op)).toEqual(["init", "loadTasks"]);
+    FakeWorker.made[0]!.emit(update(task({ progress: 40 })));
+    await flush();
+    expect(heard).toEqual([["t1", 2, 40]]);
+    // One system notification, from the tab that runs the worker.
+    expect(FakeNotification.shown).toHaveLength(1);
+  });
+
+  it("when the owner closes, the other tab takes over and resumes what was under way", async () => {
+    const t = twoTabs();
+    await t.first.initialize();
+    await t.second.initialize();
+    t.closeHolder(OWNER_LOCK);
+    await flush();
+    expect(FakeWorker.made).toHaveLength(2);
+    expect(FakeWorker.made[1]!.posted[0]).toMatchObject({
+      op: "init",
+      args: [EXTERNAL_FILES_ROOT, true],
+    });
+    expect(await t.second.loadTasks()).toEqual([task()]);
+    expect(FakeWorker.made[1]!.posted.map((r) => r.op)).toEqual(["init", "loadTasks"]);
   });
 });

@@ -33,7 +33,35 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** Held by the tab that runs the origin's one download worker, for as long as it lives. */
+export const OWNER_LOCK = "tavoro-downloads-owner";
+/** Where the other tabs steer the owner's worker and hear of every change of a task. */
+export const OWNER_CHANNEL = "tavoro-downloads";
+
+type ChannelMessage =
+  | { type: "call"; from: string; id: number; op: keyof WorkerOps; args: unknown[] }
+  | { type: "answer"; to: string; id: number; ok: true; value: unknown }
+  | { type: "answer"; to: string; id: number; ok: false; error: string }
+  | { type: "update"; update: TaskUpdate }
+  /** A tab took the worker over: calls that went unanswered are asked again. */
+  | { type: "owner" };
+
+type Role = "owner" | "follower";
+
+interface Asked {
+  op: keyof WorkerOps;
+  args: unknown[];
+  pending: Pending;
+}
+
 export class WebDownloadService implements DownloadService {
+  /** This tab runs the worker, or steers the one another tab runs; decided once, on first use. */
+  private role: Promise<Role> | null = null;
+  private isOwner = false;
+  private channel: BroadcastChannel | null = null;
+  private readonly tabId = Math.random().toString(36).slice(2);
+  /** A follower's calls, kept until the owner answers (a new owner is asked again). */
+  private readonly asked = new Map<number, Asked>();
   private worker: Worker | null = null;
   /** The worker's opening of its stores, asked for as soon as it starts. */
   private opened: Promise<unknown> | null = null;
@@ -46,6 +74,7 @@ export class WebDownloadService implements DownloadService {
   private readonly openedUrls = new Map<string, string>();
 
   async initialize(): Promise<void> {
+    if ((await this.elect()) !== "owner") return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, INIT_WAIT_MS)));
     try {
@@ -54,6 +83,94 @@ export class WebDownloadService implements DownloadService {
       await Promise.race([this.opened, cap]);
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * One worker per origin: the first tab to ask takes the owner's lock and runs it; the others
+   * steer it through a channel and wait for the lock, so that when the owner closes one of them
+   * takes over and resumes what was under way. Without Web Locks each tab runs its own.
+   */
+  private elect(): Promise<Role> {
+    this.role ??= this.decide();
+    return this.role;
+  }
+
+  private async decide(): Promise<Role> {
+    const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+    if (!locks || typeof BroadcastChannel !== "function") return this.own(false);
+    const channel = new BroadcastChannel(OWNER_CHANNEL);
+    channel.onmessage = (e: MessageEvent<ChannelMessage>) => this.hear(e.data);
+    this.channel = channel;
+    const forever = new Promise<never>(() => undefined);
+    const first = await new Promise<boolean>((resolve) => {
+      locks
+        .request(OWNER_LOCK, { ifAvailable: true }, (lock) => {
+          resolve(lock !== null);
+          return lock === null ? undefined : forever;
+        })
+        .catch(() => resolve(false));
+    });
+    if (first) return this.own(false);
+    // Another tab runs the worker: wait in line to take it over when that tab goes.
+    void locks.request(OWNER_LOCK, () => {
+      this.own(true);
+      return forever;
+    });
+    return "follower";
+  }
+
+  /** Becomes the tab that runs the worker; after a takeover it resumes what was under way. */
+  private own(takeover: boolean): Role {
+    this.isOwner = true;
+    this.role = Promise.resolve("owner");
+    this.takeover = takeover;
+    this.start();
+    this.post({ type: "owner" });
+    // What this tab asked of the old owner goes to its own worker now.
+    const waiting = [...this.asked.values()];
+    this.asked.clear();
+    for (const a of waiting) {
+      this.callWorkerWith(a.op, a.args).then(a.pending.resolve, a.pending.reject);
+    }
+    return "owner";
+  }
+
+  private takeover = false;
+
+  private post(message: ChannelMessage): void {
+    this.channel?.postMessage(message);
+  }
+
+  private hear(message: ChannelMessage): void {
+    if (message.type === "update") {
+      if (!this.isOwner) this.update(message.update, false);
+    } else if (message.type === "call") {
+      if (!this.isOwner) return;
+      const { from, id, op, args } = message;
+      this.callWorkerWith(op, args).then(
+        (value) => this.post({ type: "answer", to: from, id, ok: true, value }),
+        (e: unknown) =>
+          this.post({
+            type: "answer",
+            to: from,
+            id,
+            ok: false,
+            error: e instanceof Error ? e.message : String(e),
+          }),
+      );
+    } else if (message.type === "answer") {
+      if (message.to !== this.tabId) return;
+      const a = this.asked.get(message.id);
+      if (!a) return;
+      this.asked.delete(message.id);
+      if (message.ok) a.pending.resolve(message.value);
+      else a.pending.reject(new Error(message.error));
+    } else if (!this.isOwner) {
+      // A new owner: ask again what the old one never answered.
+      for (const [id, a] of this.asked) {
+        this.post({ type: "call", from: this.tabId, id, op: a.op, args: a.args });
+      }
     }
   }
 
@@ -77,7 +194,7 @@ export class WebDownloadService implements DownloadService {
 
   registerCallback(callback: DownloadCallback): void {
     this.callback = callback;
-    this.start();
+    void this.elect();
   }
 
   pause(taskId: string): Promise<void> {
@@ -133,8 +250,11 @@ export class WebDownloadService implements DownloadService {
       worker.onerror = () => this.fail("the download worker stopped");
       this.worker = worker;
       // The worker learns its root first, so every request after this finds its stores.
-      // Start-up never fails on it: without storage, downloads fail one by one.
-      this.opened = this.send(worker, "init", EXTERNAL_FILES_ROOT).catch(() => undefined);
+      // Start-up never fails on it: without storage, downloads fail one by one. A worker that
+      // takes over from a tab that closed resumes what that tab's worker was downloading.
+      this.opened = this.send(worker, "init", EXTERNAL_FILES_ROOT, this.takeover).catch(
+        () => undefined,
+      );
     } catch {
       this.broken = true;
     }
@@ -161,15 +281,40 @@ export class WebDownloadService implements DownloadService {
     else p.reject(new Error(message.error));
   }
 
-  private update(message: TaskUpdate): void {
+  private update(message: TaskUpdate, fromOwnWorker = true): void {
     const { task } = message;
     this.callback?.(task.taskId, task.status, task.progress);
+    if (!fromOwnWorker) return;
+    // Every tab hears of it; only the owner shows the system notification.
+    this.post({ type: "update", update: message });
     if (message.showNotification) {
       this.notifications.show(task, message.openFileFromNotification);
     }
   }
 
-  private call<K extends keyof WorkerOps>(
+  private async call<K extends keyof WorkerOps>(
+    op: K,
+    ...args: Parameters<WorkerOps[K]>
+  ): Promise<Answer<K>> {
+    if ((await this.elect()) === "owner") return this.callWorker(op, ...args);
+    const id = this.nextId++;
+    return new Promise<Answer<K>>((resolve, reject) => {
+      this.asked.set(id, {
+        op,
+        args,
+        pending: { resolve: resolve as (v: unknown) => void, reject },
+      });
+      this.post({ type: "call", from: this.tabId, id, op, args });
+    });
+  }
+
+  /** A call that came from another tab (or was asked of an owner that went): args as sent. */
+  private callWorkerWith(op: keyof WorkerOps, args: unknown[]): Promise<unknown> {
+    const call = this.callWorker as (op: keyof WorkerOps, ...args: unknown[]) => Promise<unknown>;
+    return call.call(this, op, ...args);
+  }
+
+  private callWorker<K extends keyof WorkerOps>(
     op: K,
     ...args: Parameters<WorkerOps[K]>
   ): Promise<Answer<K>> {

@@ -5,9 +5,10 @@ import type { DownloadTask, EnqueueOptions } from "./task";
 export interface WorkerOps {
   /**
    * The bridge's first message: opens the stores with downloads kept under `root`; `storage` is
-   * false when files or tasks cannot be kept.
+   * false when files or tasks cannot be kept. Transfers the last worker left under way come back
+   * paused, or go on where `resumeInterrupted` (a tab took over from one that closed).
    */
-  init(root: string): { storage: boolean };
+  init(root: string, resumeInterrupted?: boolean): { storage: boolean };
   /** Throws when the folder cannot be made (the caller ends its download request). */
   createFolder(path: string): void;
   enqueue(options: EnqueueOptions): string | null;

@@ -235,7 +235,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function setup(seed?: (store: IdbTaskStore, files: FakeFiles) => Promise<void>) {
+async function setup(
+  seed?: (store: IdbTaskStore, files: FakeFiles) => Promise<void>,
+  resumeInterrupted = false,
+) {
   vi.stubGlobal("indexedDB", new IDBFactory());
   const origin = new FakeOrigin();
   vi.stubGlobal("fetch", origin.fetch);
@@ -244,7 +247,7 @@ async function setup(seed?: (store: IdbTaskStore, files: FakeFiles) => Promise<v
   await seed?.(store, files);
   const reports = new Reports(files);
   const manager = new DownloadManager(ROOT, store, files, reports.emit);
-  await manager.load();
+  await manager.load(resumeInterrupted);
   const enqueue = (name: string, url = URL_OF(name), savedDir = DIR) =>
     manager.enqueue({
       url,
@@ -420,6 +423,31 @@ describe("pause and resume", () => {
     });
     expect(manager.list()).toMatchObject([{ taskId: "left", status: Status.paused, progress: 40 }]);
     manager.resume("left");
+    await reports.reach("left.mp4", Status.complete);
+    expect(origin.asked).toEqual([ask(`bytes=${HOLD}-`, '"v1"')]);
+    expect(bytesOf("left.mp4")).toEqual(content(1));
+  });
+
+  it("taking over from a closed tab's worker, a task left running goes on by itself", async () => {
+    const { origin, reports, bytesOf } = await setup(async (store, files) => {
+      files.files.set(`${DIR}/left.mp4`, content(1).slice(0, HOLD));
+      await store.put({
+        taskId: "left",
+        status: Status.running,
+        progress: 40,
+        received: HOLD,
+        total: SIZE,
+        filename: "left.mp4",
+        url: URL_OF("left.mp4"),
+        savedDir: DIR,
+        timeCreated: 1,
+        contentType: "video/mp4",
+        validator: '"v1"',
+        showNotification: false,
+        openFileFromNotification: false,
+        error: null,
+      });
+    }, true);
     await reports.reach("left.mp4", Status.complete);
     expect(origin.asked).toEqual([ask(`bytes=${HOLD}-`, '"v1"')]);
     expect(bytesOf("left.mp4")).toEqual(content(1));

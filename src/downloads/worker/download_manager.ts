@@ -32,12 +32,17 @@ export class DownloadManager {
     private readonly emit: (task: StoredTask) => void,
   ) {}
 
-  /** Loads the kept tasks; a transfer the last session left running comes back paused. */
-  async load(): Promise<void> {
+  /**
+   * Loads the kept tasks; a transfer the last session left running comes back paused, or, with
+   * `resumeInterrupted` (the worker took over from a closed tab), goes on from its bytes.
+   */
+  async load(resumeInterrupted = false): Promise<void> {
     const saved = this.store ? (await this.store.all()).filter(isStoredTask) : [];
     saved.sort((a, b) => a.timeCreated - b.timeCreated);
+    const interrupted: string[] = [];
     for (const task of saved) {
       if (task.status === Status.enqueued || task.status === Status.running) {
+        interrupted.push(task.taskId);
         task.status = Status.paused;
         // The file is the truth: the last progress write may lag behind the last bytes.
         if (this.files && task.filename) {
@@ -48,6 +53,7 @@ export class DownloadManager {
       }
       this.tasks.set(task.taskId, task);
     }
+    if (resumeInterrupted) for (const id of interrupted) this.resume(id);
   }
 
   list(): DownloadTask[] {

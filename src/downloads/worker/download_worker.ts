@@ -29,13 +29,13 @@ interface Opened {
 
 // Either store may be missing (no OPFS outside secure contexts, IndexedDB refused in some
 // private modes); the service still starts, and downloads then fail one by one.
-async function open(root: string): Promise<Opened> {
+async function open(root: string, resumeInterrupted: boolean): Promise<Opened> {
   const [store, files] = await Promise.all([
     IdbTaskStore.open().catch(() => null),
     OpfsFileStore.open(root).catch(() => null),
   ]);
   const manager = new DownloadManager(root, store, files, report);
-  await manager.load().catch(() => undefined);
+  await manager.load(resumeInterrupted).catch(() => undefined);
   return { manager, storage: store !== null && files !== null };
 }
 
@@ -45,7 +45,7 @@ let ready: Promise<Opened> | null = null;
 type Handlers = { [K in keyof WorkerOps]: (...args: Parameters<WorkerOps[K]>) => unknown };
 
 async function handle(req: WorkerRequest): Promise<unknown> {
-  if (req.op === "init") ready ??= open(req.args[0]);
+  if (req.op === "init") ready ??= open(req.args[0], req.args[1] === true);
   if (!ready) throw new Error("the download worker was not started by its bridge");
   const { manager, storage } = await ready;
   const handlers: Handlers = {
