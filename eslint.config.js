@@ -19,6 +19,8 @@ const floors = [
       "src/api",
       "src/utils",
       "src/store.ts",
+      "src/positions.ts",
+      "src/player_settings.ts",
       "src/config.ts",
       "src/instance.ts",
       "src/theme_manager.ts",
@@ -46,7 +48,8 @@ const zones = [
   {
     target: "src/platform",
     from: "src",
-    except: ["platform"],
+    // The player package stands alone: the platform implements the interfaces it declares.
+    except: ["platform", "pkg/vidrel"],
     message: "Platform services import nothing of the app.",
   },
   {
