@@ -17,6 +17,7 @@ import { HomePage } from "./pages/home_stack/home_page";
 import { MePage } from "./pages/home_stack/me_page";
 import { TimeLinePage } from "./pages/home_stack/time_line_page";
 import { UGCPage } from "./pages/home_stack/ugc_page";
+import { Positions } from "./positions";
 import { prefetchPlayer, routes } from "./routes";
 import { Keys, readTheme, watchStored } from "./store";
 import { ThemeManager } from "./theme_manager";
@@ -219,7 +220,11 @@ function runApp(): void {
   registerServiceWorker();
   // The player is kept out of the start-up chunk; fetch it once the first screen has settled,
   // so the first tap on a post does not wait for it.
-  whenIdle(() => prefetchPlayer());
+  whenIdle(() => {
+    prefetchPlayer();
+    // Decoded now, so the tap that opens a post does no storage work for its position.
+    Positions.warm();
+  });
 }
 
 if (!import.meta.env.VITEST) {
