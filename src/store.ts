@@ -135,6 +135,53 @@ export function recordHistory(
   writeList(Keys.history, list);
 }
 
+/** A history entry taken out, and where it stood, so that an undo can put it back. */
+export interface RemovedEntry {
+  index: number;
+  entry: Json;
+}
+
+function takeHistory(matches: (e: Json) => boolean): RemovedEntry[] {
+  const list = readList(Keys.history);
+  const removed: RemovedEntry[] = [];
+  const kept = list.filter((entry, index) => {
+    if (!matches(entry)) return true;
+    removed.push({ index, entry });
+    return false;
+  });
+  if (removed.length > 0) writeList(Keys.history, kept);
+  return removed;
+}
+
+/**
+ * Removes a post's history entries; an id of null matches every entry without a usable id.
+ * Returns what was removed, for `restoreHistory`.
+ */
+export function removeHistory(id: LocalEntry["id"]): RemovedEntry[] {
+  return takeHistory((e) => isJsonObject(e) && decodeEntry(e).id === id);
+}
+
+/** Empties the history; returns what was removed, for `restoreHistory`. */
+export function clearHistory(): RemovedEntry[] {
+  return takeHistory(() => true);
+}
+
+/**
+ * Puts removed entries back where they stood. A post that was recorded again meanwhile keeps
+ * its newer entry.
+ */
+export function restoreHistory(removed: readonly RemovedEntry[]): void {
+  if (removed.length === 0) return;
+  const list = readList(Keys.history);
+  const ids = new Set(entriesOf(list).map((e) => decodeEntry(e).id));
+  for (const { index, entry } of [...removed].sort((a, b) => a.index - b.index)) {
+    const id = isJsonObject(entry) ? decodeEntry(entry).id : null;
+    if (id !== null && ids.has(id)) continue;
+    list.splice(Math.min(index, list.length), 0, entry);
+  }
+  writeList(Keys.history, list);
+}
+
 export function isFollowed(post: Post): boolean {
   return entriesOf(readList(Keys.followBgi)).some((e) => e.id === post.raw.id);
 }
