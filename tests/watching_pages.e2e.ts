@@ -117,3 +117,56 @@ test.describe("history", () => {
     expect(await positions()).toEqual({ v: 1, e: [] });
   });
 });
+
+test.describe("search history", () => {
+  const keys = (page: Page) => top(page).locator(".search-key");
+
+  async function openSearch(page: Page) {
+    await page.getByRole("button", { name: "搜索", exact: true }).tap();
+    await expect(top(page).getByRole("searchbox")).toBeFocused();
+  }
+
+  async function searchFor(page: Page, key: string) {
+    await openSearch(page);
+    await page.keyboard.type(key);
+    await page.keyboard.press("Enter");
+    await expect(top(page).locator(".post-card").first()).toBeVisible();
+    await top(page).getByRole("button", { name: "返回" }).tap();
+  }
+
+  test("lists the keys searched under the field, newest first; a tap searches again", async ({
+    page,
+    site,
+  }) => {
+    const title = Array.from(String((await postById(site, 31)).title))
+      .slice(0, 4)
+      .join("");
+    await openApp(page);
+    await searchFor(page, title);
+    await searchFor(page, "12");
+    await searchFor(page, title);
+    await openSearch(page);
+    await expect(keys(page)).toHaveText([title, "12"]);
+    await page.screenshot({
+      path: "test-results/watching-search-keys.png",
+      animations: "disabled",
+    });
+
+    // Kept across a restart; a tap on one searches it at once.
+    await restart(page);
+    await expect(keys(page)).toHaveText([title, "12"]);
+    const twelve = String((await postById(site, 12)).title);
+    const before = (await site.requests("/api/post/12")).length;
+    await keys(page).filter({ hasText: "12" }).tap();
+    await expect(top(page).getByRole("searchbox")).toHaveValue("12");
+    await expect(top(page).locator(".post-card-title")).toHaveText([twelve]);
+    expect((await site.requests("/api/post/12")).length).toBe(before + 1);
+    await expect(page).toHaveURL(/#\/search\?key=12$/);
+    await top(page).getByRole("searchbox").fill("");
+    await expect(keys(page)).toHaveText(["12", title]);
+
+    await top(page).getByRole("button", { name: "清除搜索记录" }).tap();
+    await expect(keys(page)).toHaveCount(0);
+    await expect.poll(() => readPref(page, "searchHistory")).toBeUndefined();
+  });
+});
