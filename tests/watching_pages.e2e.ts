@@ -1,9 +1,10 @@
 // The watching features' pages at a phone size: how far each history row was watched, removing
 // and clearing history with an undo, the backup page, and the search page's remembered keys.
-import type { Page } from "@playwright/test";
+import { readFile } from "node:fs/promises";
+import { devices, type Browser, type Page } from "@playwright/test";
 import { test, expect, openApp, type Site } from "./fixtures";
 import { entryOf, readPref, restart, storePrefs } from "./robustness/prefs";
-import { api, openFromMe, top, type Post } from "./robustness/screens";
+import { api, openFromMe, shownTab, top, type Post } from "./robustness/screens";
 
 const postById = async (site: Site, id: number) =>
   (await api<{ result: Post }>(site, `/api/post/${id}`)).result;
@@ -168,5 +169,133 @@ test.describe("search history", () => {
     await top(page).getByRole("button", { name: "清除搜索记录" }).tap();
     await expect(keys(page)).toHaveCount(0);
     await expect.poll(() => readPref(page, "searchHistory")).toBeUndefined();
+  });
+});
+
+test.describe("backup", () => {
+  async function openBackup(page: Page) {
+    await page.getByRole("button", { name: "个人中心", exact: true }).tap();
+    await shownTab(page).getByRole("button", { name: "数据备份" }).tap();
+    await expect(top(page).locator(".backup-page .fixed-appbar")).toContainText("数据备份");
+    await expect(page).toHaveURL(/#\/backup$/);
+  }
+
+  /** A profile of its own, at the same phone size, on the same site. */
+  async function freshPhone(browser: Browser, site: Site) {
+    const context = await browser.newContext({
+      ...devices["Pixel 7"],
+      baseURL: site.url,
+      locale: "zh-CN",
+      timezoneId: "Asia/Shanghai",
+      serviceWorkers: "block",
+    });
+    return { context, page: await context.newPage() };
+  }
+
+  const KEPT = ["history", "followBgi", "playPositions", "isDarkTheme", "playerSettings"];
+  const storedValues = (page: Page) => Promise.all(KEPT.map((k) => readPref(page, k)));
+
+  test("exports one file and a fresh profile imports everything it holds", async ({
+    page,
+    site,
+    browser,
+  }) => {
+    const posts = await Promise.all([12, 31, 14].map((id) => postById(site, id)));
+    await openApp(page);
+    await storePrefs(page, {
+      history: JSON.stringify(posts.map((p, i) => entryOf(p, i, 1_000 + i))),
+      followBgi: JSON.stringify([entryOf(posts[1]!, 0, 5_000)]),
+      playPositions: positionsText([
+        ["12", 0, 150, 600, 1_000],
+        ["31", 1, 300, 600, 2_000],
+      ]),
+      isDarkTheme: true,
+      playerSettings: JSON.stringify({ speed: 1.25, autoNext: false }),
+      userinfo: JSON.stringify({ name: "演示用户", qq: "10001", password: "demo123" }),
+    });
+    await restart(page);
+    const exported = await storedValues(page);
+    await openBackup(page);
+    const download = page.waitForEvent("download");
+    await top(page).getByRole("button", { name: "导出" }).tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^tavoro-backup-\d{8}-\d{6}\.json$/);
+    const path = test.info().outputPath(file.suggestedFilename());
+    await file.saveAs(path);
+    const text = await readFile(path, "utf8");
+    expect(JSON.parse(text)).toMatchObject({ kind: "tavoro-backup", version: 1 });
+    for (const secret of ["demo123", "演示用户", "userinfo", "usertoken"]) {
+      expect(text).not.toContain(secret);
+    }
+    await expect(top(page).getByRole("status")).toContainText(file.suggestedFilename());
+
+    const phone = await freshPhone(browser, site);
+    try {
+      const fresh = phone.page;
+      await openApp(fresh);
+      await expect(fresh.locator(".theme-root")).toHaveClass(/theme-light/);
+      await openBackup(fresh);
+      const chooser = fresh.waitForEvent("filechooser");
+      await top(fresh).getByRole("button", { name: "导入" }).tap();
+      await (await chooser).setFiles(path);
+      await expect(top(fresh).getByRole("status")).toHaveText(
+        "已导入 3 条历史、1 个追番、2 个播放进度",
+      );
+      await expect(fresh.locator(".theme-root")).toHaveClass(/theme-dark/);
+      await fresh.screenshot({ path: "test-results/watching-backup.png", animations: "disabled" });
+      await expect.poll(() => storedValues(fresh)).toEqual(exported);
+      expect(await readPref(fresh, "userinfo")).toBeUndefined();
+
+      // Restored after a restart too: the history with its bars, the theme.
+      await restart(fresh);
+      await expect(top(fresh).locator(".backup-page .fixed-appbar")).toContainText("数据备份");
+      await top(fresh).getByRole("button", { name: "返回" }).tap();
+      await openFromMe(fresh, "历史记录");
+      await expect(top(fresh).locator(".local-item")).toHaveCount(3);
+      await expect(top(fresh).getByRole("progressbar")).toHaveCount(2);
+      await expect(fresh.locator(".theme-root")).toHaveClass(/theme-dark/);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  test("a file that is no backup, of a newer version or damaged is refused and changes nothing", async ({
+    page,
+    site,
+  }) => {
+    await openApp(page);
+    await storePrefs(page, {
+      history: JSON.stringify([entryOf(await postById(site, 12), 0, 1_000)]),
+    });
+    await restart(page);
+    const before = await storedValues(page);
+    await openBackup(page);
+    const cases: [string, string, string][] = [
+      ["cover.png", "\u0089PNG\r\n", "这不是数据备份文件，没有导入任何内容"],
+      [
+        "new.json",
+        JSON.stringify({ kind: "tavoro-backup", version: 9, history: [] }),
+        "这份备份来自更新版本的应用，请先更新应用再导入",
+      ],
+      [
+        "cut.json",
+        '{"kind":"tavoro-backup","version":1,"history":[{"id":',
+        "备份文件已损坏，没有导入任何内容",
+      ],
+    ];
+    for (const [name, body, message] of cases) {
+      const chooser = page.waitForEvent("filechooser");
+      await top(page).getByRole("button", { name: "导入" }).tap();
+      await (
+        await chooser
+      ).setFiles({ name, mimeType: "application/json", buffer: Buffer.from(body) });
+      await expect(top(page).getByRole("status")).toHaveText(message);
+    }
+    await page.screenshot({
+      path: "test-results/watching-backup-refused.png",
+      animations: "disabled",
+    });
+    await restart(page);
+    expect(await storedValues(page)).toEqual(before);
   });
 });
