@@ -65,6 +65,27 @@ test.describe("history", () => {
     await page.screenshot({ path: "test-results/watching-history.png", animations: "disabled" });
   });
 
+  test("back from the post a row opened, the row shows how far it was watched", async ({
+    page,
+    site,
+  }) => {
+    await seed(page, site);
+    // Post 14 at its second episode: nothing known of that one yet.
+    const row = rows(page).nth(1);
+    await expect(row.getByRole("progressbar")).toHaveCount(0);
+    await row.locator(".local-row").tap();
+    const video = top(page).locator("video");
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeGreaterThan(2);
+    await page.goBack();
+    await expect(top(page).locator(".player-page")).toHaveCount(0);
+    await expect(row.getByRole("progressbar")).toHaveCount(1);
+    expect(
+      Number(await row.getByRole("progressbar").getAttribute("aria-valuenow")),
+    ).toBeGreaterThan(0);
+  });
+
   test("a row is removed on its own and 撤销 brings it back", async ({ page, site }) => {
     const posts = await seed(page, site);
     const name = `删除 第3话`;

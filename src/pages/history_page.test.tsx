@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import type { ComponentChildren } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodePost } from "../api/records";
-import { Instances } from "../instance";
+import { Instances, type GlobalKey } from "../instance";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { Positions } from "../positions";
 import { Keys, readEntries } from "../store";
@@ -19,6 +19,7 @@ import {
   _HistoryPageState,
 } from "./history_page";
 import * as navigator from "../ui/navigator";
+import { Navigator } from "../ui/navigator";
 
 const zone = process.env.TZ;
 
@@ -216,6 +217,31 @@ describe("how far each episode was watched", () => {
     expect(bars).toHaveLength(1);
     expect(bars[0]!.closest(".local-item")!.textContent).toContain("第2话");
     expect(bars[0]!.getAttribute("aria-valuenow")).toBe("25");
+  });
+});
+
+describe("coming back from a post", () => {
+  it("shows what was watched meanwhile once the page is on top again", async () => {
+    const { store } = setup({ history: [entry(1, { curr: 0, time: 1 })] });
+    const key: GlobalKey<navigator.NavigatorState> = { current: null };
+    render(<Navigator navigatorKey={key} home={() => <HistoryPage />} />);
+    const percent = () =>
+      screen
+        .queryByRole("progressbar", { name: "观看进度", hidden: true })
+        ?.getAttribute("aria-valuenow") ?? null;
+    expect(percent()).toBeNull();
+    act(() => void key.current!.push(() => <p>player</p>));
+    // The post went on to its second episode.
+    store(Keys.history, [entry(1, { curr: 1, time: 2 })]);
+    Positions.record(1, 0, 590, 600);
+    Positions.record(1, 1, 300, 600);
+    expect(percent()).toBeNull();
+    await act(async () => {
+      key.current!.pop();
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(screen.getByText("第 2 集")).toBeTruthy();
+    expect(percent()).toBe("50");
   });
 });
 

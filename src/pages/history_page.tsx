@@ -21,7 +21,8 @@ import {
 import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
 import { CoverImage } from "./cover_image";
-import { openScreen } from "../ui/navigator";
+import { useEffect, useRef } from "preact/hooks";
+import { openScreen, useOnTop } from "../ui/navigator";
 import { platform } from "../platform/registry";
 import "./browsing.css";
 
@@ -95,6 +96,11 @@ export class _HistoryPageState extends ScreenState {
     this.readHistory();
     await waitReload();
   };
+
+  /** Back on top (the post opened from a row was closed): what was watched there shows. */
+  onShownAgain(): void {
+    this.readHistory();
+  }
 
   private readHistory(): void {
     this.setState(() => (this.history = sortByTime(readEntries(Keys.history))));
@@ -248,6 +254,12 @@ function HistoryRow({
 
 export function HistoryPage() {
   const state = useScreenState(() => new _HistoryPageState(), {});
+  const onTop = useOnTop();
+  const wasOnTop = useRef(onTop);
+  useEffect(() => {
+    if (onTop && !wasOnTop.current) state.onShownAgain();
+    wasOnTop.current = onTop;
+  }, [onTop]);
   return (
     <div class="browsing-page">
       <FixedAppBar
