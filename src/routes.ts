@@ -22,6 +22,7 @@ declare module "./ui/navigator" {
     faq: undefined;
     downloads: undefined;
     login: undefined;
+    backup: undefined;
   }
 }
 
@@ -160,6 +161,13 @@ export const routes: RouteTable = {
       ({ LoginPage }) =>
         () =>
           h(LoginPage, null),
+    ),
+  ),
+  backup: plain("backup", () =>
+    import("./pages/backup_page").then(
+      ({ BackupPage }) =>
+        () =>
+          h(BackupPage, null),
     ),
   ),
 };

@@ -1,12 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { decodeEpisode, decodePost, decodeUser, setViews } from "./api/records";
 import {
+  clearHistory,
   isFollowed,
   logout,
   readTheme,
   readUser,
   recordHistory,
   rememberedEpisode,
+  removeHistory,
+  restoreHistory,
   storeLogin,
   toggleFollow,
   writeTheme,
@@ -83,6 +86,58 @@ describe("history", () => {
     const list = JSON.parse(f.sp.getString("history")!) as unknown[];
     expect(list.filter((e) => typeof e === "object" && e !== null)).toHaveLength(1);
     expect(f.sp.getString("history.corrupt")).toBe(o.aside);
+  });
+});
+
+describe("removing history", () => {
+  // Two entries of post 1 (an older version's duplicate), junk that is no record, an entry
+  // without an id: each stays where it stood.
+  const stored = JSON.stringify([
+    { id: 1, curr: 0, time: 1 },
+    "junk",
+    { id: 2, curr: 3, time: 2 },
+    { id: 1, curr: 1, time: 3 },
+    { curr: 4, time: 4 },
+  ]);
+  const ids = (f: ReturnType<typeof setup>) =>
+    (JSON.parse(f.sp.getString("history")!) as unknown[]).map((e) =>
+      typeof e === "object" && e !== null ? (e as Stored).id : e,
+    );
+
+  it.each([
+    ["one post's entries", () => removeHistory(1), ["junk", 2, undefined]],
+    ["the entries without an id", () => removeHistory(null), [1, "junk", 2, 1]],
+    ["everything", () => clearHistory(), []],
+  ])("taking %s out and putting it back restores the stored text", (_name, take, left) => {
+    const f = setup();
+    f.sp.setString("history", stored);
+    const removed = take();
+    expect(ids(f)).toEqual(left);
+    restoreHistory(removed);
+    expect(f.sp.getString("history")).toBe(stored);
+  });
+
+  it("an undo keeps the newer entry of a post recorded again meanwhile", () => {
+    const f = setup();
+    recordHistory(f.post, 0, f.videos, 100);
+    f.sp.setString(
+      "history",
+      JSON.stringify([{ id: 3, time: 1 }, ...(JSON.parse(f.sp.getString("history")!) as [])]),
+    );
+    const removed = clearHistory();
+    recordHistory(f.post, 1, f.videos, 200);
+    restoreHistory(removed);
+    const list = JSON.parse(f.sp.getString("history")!) as Stored[];
+    expect(list.map((e) => [e.id, e.time])).toEqual([
+      [3, 1],
+      [7, 200],
+    ]);
+  });
+
+  it("removing what is not there writes nothing", () => {
+    const f = setup();
+    expect(removeHistory(5)).toEqual([]);
+    expect(f.sp.getString("history")).toBeNull();
   });
 });
 

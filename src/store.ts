@@ -167,6 +167,58 @@ export function recordHistory(
   updateList(Keys.history, (list) => withHistoryEntry(list, data, curr, name, now));
 }
 
+/** A history entry taken out, and where it stood, so that an undo can put it back. */
+export interface RemovedEntry {
+  index: number;
+  entry: Json;
+}
+
+function takeHistory(matches: (e: Json) => boolean): RemovedEntry[] {
+  // The operation runs at once on this tab's copy (what is returned), and again on what another
+  // tab stored meanwhile, if it did.
+  if (!readList(Keys.history).some(matches)) return [];
+  let removed: RemovedEntry[] = [];
+  updateList(Keys.history, (list) => {
+    removed = [];
+    return list.filter((entry, index) => {
+      if (!matches(entry)) return true;
+      removed.push({ index, entry });
+      return false;
+    });
+  });
+  return removed;
+}
+
+/**
+ * Removes a post's history entries; an id of null matches every entry without a usable id.
+ * Returns what was removed, for `restoreHistory`.
+ */
+export function removeHistory(id: LocalEntry["id"]): RemovedEntry[] {
+  return takeHistory((e) => isJsonObject(e) && decodeEntry(e).id === id);
+}
+
+/** Empties the history; returns what was removed, for `restoreHistory`. */
+export function clearHistory(): RemovedEntry[] {
+  return takeHistory(() => true);
+}
+
+/**
+ * Puts removed entries back where they stood. A post that was recorded again meanwhile keeps
+ * its newer entry.
+ */
+export function restoreHistory(removed: readonly RemovedEntry[]): void {
+  if (removed.length === 0) return;
+  updateList(Keys.history, (list) => {
+    const ids = new Set(entriesOf(list).map((e) => decodeEntry(e).id));
+    for (const { index, entry } of [...removed].sort((a, b) => a.index - b.index)) {
+      const id = isJsonObject(entry) ? decodeEntry(entry).id : null;
+      if (id !== null && ids.has(id)) continue;
+      list.splice(Math.min(index, list.length), 0, entry);
+    }
+    return list;
+  });
+}
+
 export function isFollowed(post: Post): boolean {
   return entriesOf(readList(Keys.followBgi)).some((e) => e.id === post.raw.id);
 }

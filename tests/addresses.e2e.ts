@@ -70,6 +70,12 @@ const CASES: Case[] = [
     shows: (page) => top(page).locator(".fixed-appbar", { hasText: "FAQ" }),
   },
   {
+    name: "the backup page",
+    open: (page) => fromMe(page, "数据备份"),
+    address: /^#\/backup$/,
+    shows: (page) => top(page).locator(".fixed-appbar", { hasText: "数据备份" }),
+  },
+  {
     name: "the download manager",
     open: (page) => page.getByRole("button", { name: "下载管理", exact: true }).click(),
     address: /^#\/downloads$/,

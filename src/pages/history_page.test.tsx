@@ -1,21 +1,32 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
+import type { ComponentChildren } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodePost } from "../api/records";
+import { Instances, type GlobalKey } from "../instance";
+import type { AppLifecycleState } from "../platform/lifecycle";
+import { Positions } from "../positions";
 import { Keys, readEntries } from "../store";
 import { setupFakePlatform } from "../test_support";
+import { UNDO_MS } from "../ui/undo";
 import {
+  CLEARED_TEXT,
+  CLEAR_TITLE,
   formatLocalTime,
   HistoryPage,
   RELOAD_WAIT_MS,
+  REMOVED_TEXT,
   sortByTime,
   _HistoryPageState,
 } from "./history_page";
 import * as navigator from "../ui/navigator";
+import { Navigator } from "../ui/navigator";
 
 const zone = process.env.TZ;
 
 afterEach(() => {
   cleanup();
+  Positions.reset();
+  Instances.navigatorKey.current = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
   process.env.TZ = zone;
@@ -32,7 +43,16 @@ const entry = (id: number, extra: object = {}) => ({
 
 function setup({ history, follow }: { history?: unknown; follow?: unknown } = {}) {
   vi.useFakeTimers();
-  const { sp } = setupFakePlatform();
+  const lifecycle = new Set<(s: AppLifecycleState) => void>();
+  const { sp } = setupFakePlatform({
+    lifecycle: {
+      subscribe: (l) => {
+        lifecycle.add(l);
+        return () => lifecycle.delete(l);
+      },
+    },
+  });
+  Positions.reset();
   const store = (key: string, value: unknown) =>
     sp.setString(key, typeof value === "string" ? value : JSON.stringify(value));
   if (history !== undefined) store(Keys.history, history);
@@ -45,7 +65,23 @@ function setup({ history, follow }: { history?: unknown; follow?: unknown } = {}
       screen.getByText(name).closest(".local-row")!.querySelectorAll(".local-sub"),
       (el) => el.textContent,
     );
-  return { sp, store, open, names, lines };
+  /** The dialog shows until a button in it closes it with its answer. */
+  const showDialog = vi.fn((build: (close: (r?: unknown) => void) => ComponentChildren) => {
+    return new Promise((resolve) => {
+      const shown = render(
+        <div data-testid="dialog">
+          {build((r) => {
+            shown.unmount();
+            resolve(r);
+          })}
+        </div>,
+      );
+    });
+  });
+  Instances.navigatorKey.current = { showDialog } as unknown as navigator.NavigatorState;
+  const dialog = () => within(screen.getByTestId("dialog"));
+  const goBackground = () => lifecycle.forEach((l) => l("paused"));
+  return { sp, store, open, names, lines, showDialog, dialog, goBackground };
 }
 
 describe("sortByTime", () => {
@@ -155,5 +191,147 @@ describe("HistoryPage", () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+  });
+});
+
+describe("how far each episode was watched", () => {
+  it.each([
+    ["half way", 300, 600, 50],
+    ["into the last 5 %", 580, 600, 100],
+    ["a few seconds", 6, 600, 1],
+  ])("an episode watched %s shows a bar at %d %%", (_name, position, duration, percent) => {
+    const { sp } = setup({ history: [entry(1, { curr: 2 })] });
+    sp.setString("playPositions", JSON.stringify({ v: 1, e: [["1", 2, position, duration, 5]] }));
+    render(<HistoryPage />);
+    const bar = screen.getByRole("progressbar", { name: "观看进度" });
+    expect(bar.getAttribute("aria-valuenow")).toBe(String(percent));
+    expect((bar.firstElementChild as HTMLElement).style.width).toBe(`${percent}%`);
+  });
+
+  it("shows the bar of the row's own episode only, and none where nothing is known", () => {
+    setup({ history: [entry(1, { curr: 0, time: 2 }), entry(2, { curr: 0, time: 1 })] });
+    Positions.record(1, 1, 300, 600); // another episode of post 1
+    Positions.record(2, 0, 150, 600);
+    render(<HistoryPage />);
+    const bars = screen.getAllByRole("progressbar");
+    expect(bars).toHaveLength(1);
+    expect(bars[0]!.closest(".local-item")!.textContent).toContain("第2话");
+    expect(bars[0]!.getAttribute("aria-valuenow")).toBe("25");
+  });
+});
+
+describe("coming back from a post", () => {
+  it("shows what was watched meanwhile once the page is on top again", async () => {
+    const { store } = setup({ history: [entry(1, { curr: 0, time: 1 })] });
+    const key: GlobalKey<navigator.NavigatorState> = { current: null };
+    render(<Navigator navigatorKey={key} home={() => <HistoryPage />} />);
+    const percent = () =>
+      screen
+        .queryByRole("progressbar", { name: "观看进度", hidden: true })
+        ?.getAttribute("aria-valuenow") ?? null;
+    expect(percent()).toBeNull();
+    act(() => void key.current!.push(() => <p>player</p>));
+    // The post went on to its second episode.
+    store(Keys.history, [entry(1, { curr: 1, time: 2 })]);
+    Positions.record(1, 0, 590, 600);
+    Positions.record(1, 1, 300, 600);
+    expect(percent()).toBeNull();
+    await act(async () => {
+      key.current!.pop();
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(screen.getByText("第 2 集")).toBeTruthy();
+    expect(percent()).toBe("50");
+  });
+});
+
+describe("removing history", () => {
+  const stored = [entry(1, { curr: 0, time: 1 }), entry(2, { curr: 1, time: 2 })];
+  const withPositions = () => {
+    Positions.record(1, 0, 100, 600);
+    Positions.record(2, 1, 200, 600);
+    Positions.flush();
+  };
+
+  it("a row's remove button takes it out at once; 撤销 puts it back as it was stored", () => {
+    const { sp, names } = setup({ history: stored });
+    withPositions();
+    const before = sp.getString(Keys.history);
+    render(<HistoryPage />);
+    fireEvent.click(screen.getByRole("button", { name: "删除 第2话" }));
+    expect(names()).toEqual(["第1话"]);
+    expect(readEntries(Keys.history).map((e) => e.id)).toEqual([1]);
+    expect(screen.getByRole("status").textContent).toContain(REMOVED_TEXT);
+    fireEvent.click(screen.getByRole("button", { name: "撤销" }));
+    expect(names()).toEqual(["第2话", "第1话"]);
+    expect(sp.getString(Keys.history)).toBe(before);
+    act(() => void vi.advanceTimersByTime(UNDO_MS));
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(Positions.get(2, 1)?.position).toBe(200);
+  });
+
+  it("once the undo has gone, the removed post's positions go too, and only its", () => {
+    const { sp } = setup({ history: stored });
+    withPositions();
+    render(<HistoryPage />);
+    fireEvent.click(screen.getByRole("button", { name: "删除 第2话" }));
+    expect(Positions.get(2, 1)).not.toBeNull();
+    act(() => void vi.advanceTimersByTime(UNDO_MS));
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(Positions.get(2, 1)).toBeNull();
+    expect(Positions.get(1, 0)?.position).toBe(100);
+    // Forgotten in the store too, not only in memory.
+    Positions.reset();
+    expect(Positions.get(2, 1)).toBeNull();
+    expect(sp.getString(Keys.history)).not.toContain('"id":2');
+  });
+
+  it.each([
+    ["the page closes", (f: { unmount: () => void }) => f.unmount()],
+    ["the app goes to the background", (f: { goBackground: () => void }) => f.goBackground()],
+  ])("a removal is final when %s during its undo", (_name, leave) => {
+    const { goBackground } = setup({ history: stored });
+    withPositions();
+    const { unmount } = render(<HistoryPage />);
+    fireEvent.click(screen.getByRole("button", { name: "删除 第1话" }));
+    act(() => leave({ unmount, goBackground }));
+    expect(Positions.get(1, 0)).toBeNull();
+    expect(Positions.get(2, 1)).not.toBeNull();
+  });
+
+  it("清空 asks first; cancelled, nothing changes", async () => {
+    const { sp, names, dialog } = setup({ history: stored });
+    const before = sp.getString(Keys.history);
+    render(<HistoryPage />);
+    fireEvent.click(screen.getByRole("button", { name: "清空" }));
+    expect(dialog().getByText(CLEAR_TITLE)).toBeTruthy();
+    await act(async () => void fireEvent.click(dialog().getByRole("button", { name: "取消" })));
+    expect(names()).toEqual(["第2话", "第1话"]);
+    expect(sp.getString(Keys.history)).toBe(before);
+  });
+
+  it("清空 confirmed empties the list and offers an undo; the positions go when it ends", async () => {
+    const { sp, names, dialog } = setup({ history: stored });
+    withPositions();
+    const before = sp.getString(Keys.history);
+    render(<HistoryPage />);
+    fireEvent.click(screen.getByRole("button", { name: "清空" }));
+    await act(async () => void fireEvent.click(dialog().getByRole("button", { name: "清空" })));
+    expect(names()).toEqual([]);
+    expect(sp.getString(Keys.history)).toBe("[]");
+    expect(screen.getByRole("status").textContent).toContain(CLEARED_TEXT);
+    // Nothing left to clear.
+    const clear = screen.getAllByRole("button", { name: "清空" })[0]!;
+    expect((clear as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "撤销" }));
+    expect(sp.getString(Keys.history)).toBe(before);
+    expect(names()).toEqual(["第2话", "第1话"]);
+
+    fireEvent.click(screen.getAllByRole("button", { name: "清空" })[0]!);
+    await act(async () => void fireEvent.click(dialog().getByRole("button", { name: "清空" })));
+    act(() => void vi.advanceTimersByTime(UNDO_MS));
+    expect(Positions.get(1, 0)).toBeNull();
+    expect(Positions.get(2, 1)).toBeNull();
+    expect(names()).toEqual([]);
   });
 });

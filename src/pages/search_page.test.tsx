@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as api from "../api/post";
 import { Instances } from "../instance";
+import { SEARCH_HISTORY_KEY } from "../search_history";
 import type { NavigatorState } from "../ui/navigator";
 import { setupFakePlatform } from "../test_support";
 import { Response } from "../utils/net_utils";
@@ -26,9 +27,10 @@ const answer = (body: unknown) => Promise.resolve(new Response(JSON.stringify(bo
 const postsFor = (key: string, n = 3) =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `${key}-${i}`, tag: " 热血" }));
 
-function setup() {
+function setup({ keys }: { keys?: string[] } = {}) {
   vi.useFakeTimers();
-  setupFakePlatform();
+  const { sp } = setupFakePlatform();
+  if (keys) sp.setString(SEARCH_HISTORY_KEY, JSON.stringify(keys));
   const search = vi
     .spyOn(api, "getSearch")
     .mockImplementation((key) => answer({ code: 200, posts: postsFor(key) }));
@@ -40,6 +42,7 @@ function setup() {
   const nav = {
     updateAddress: vi.fn(),
     pop: vi.fn(),
+    open: vi.fn(),
   };
   Instances.navigatorKey.current = nav as unknown as NavigatorState;
   render(<SearchPage />);
@@ -54,7 +57,10 @@ function setup() {
   // Cards show the same picture over covers that are loading; only the page's own one counts.
   const loadingShown = () =>
     document.querySelector(".browsing-body > .centered > .loading-widget") !== null;
-  return { search, detail, nav, field, type, wait, titles, loadingShown };
+  const storedKeys = () => JSON.parse(sp.getString(SEARCH_HISTORY_KEY) ?? "[]") as string[];
+  const shownKeys = () =>
+    Array.from(document.querySelectorAll(".search-key"), (el) => el.textContent);
+  return { search, detail, nav, field, type, wait, titles, loadingShown, storedKeys, shownKeys };
 }
 
 describe("search as you type", () => {
@@ -320,6 +326,59 @@ describe("the search bar", () => {
     expect(search.mock.calls).toEqual([["中"]]);
   });
 });
+
+describe("remembered keys", () => {
+  it.each([
+    ["pressing Enter", (f: Fixture) => fireEvent.keyDown(f.field, { key: "Enter" }), ["abc"]],
+    ["opening a result", () => fireEvent.click(screen.getByText("abc-1")), ["abc"]],
+    ["leaving with results on show", () => cleanup(), ["abc"]],
+    ["leaving before the answer", () => cleanup(), [], 0],
+    ["doing nothing more", () => undefined, []],
+  ])("typing a, ab, abc then %s remembers %j", async (_name, then, expected, answerAfter = 500) => {
+    const f = setup();
+    for (const text of ["a", "ab", "abc"]) {
+      f.type(text);
+      await f.wait(100);
+    }
+    await f.wait(answerAfter === 0 ? 0 : answerAfter);
+    then(f);
+    expect(f.storedKeys()).toEqual(expected);
+  });
+
+  it("a search that found nothing is not remembered by leaving it", async () => {
+    const f = setup();
+    f.search.mockImplementation(() => answer({ code: 200, posts: [] }));
+    f.type("zzz");
+    await f.wait(500);
+    cleanup();
+    expect(f.storedKeys()).toEqual([]);
+  });
+
+  it("lists them under the empty field, newest first; a tap searches that key at once", async () => {
+    const f = setup({ keys: ["巨人", "进击"] });
+    expect(f.shownKeys()).toEqual(["巨人", "进击"]);
+    fireEvent.click(screen.getByRole("button", { name: "进击" }));
+    expect(f.field.value).toBe("进击");
+    expect(f.search.mock.calls).toEqual([["进击"]]);
+    expect(f.storedKeys()).toEqual(["进击", "巨人"]);
+    expect(f.nav.updateAddress).toHaveBeenLastCalledWith("search", { key: "进击" });
+    await f.wait(0);
+    expect(f.shownKeys()).toEqual([]);
+    expect(f.titles()).toEqual(["进击-0", "进击-1", "进击-2"]);
+    // Emptied again, the field has the list under it, with the new order.
+    f.type("");
+    expect(f.shownKeys()).toEqual(["进击", "巨人"]);
+  });
+
+  it("清除 forgets them all", () => {
+    const f = setup({ keys: ["a", "b"] });
+    fireEvent.click(screen.getByRole("button", { name: "清除搜索记录" }));
+    expect(f.shownKeys()).toEqual([]);
+    expect(f.storedKeys()).toEqual([]);
+  });
+});
+
+type Fixture = ReturnType<typeof setup>;
 
 describe("TagPage", () => {
   function setupTag({ tag = "热血" }: { tag?: string } = {}) {

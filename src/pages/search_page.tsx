@@ -1,4 +1,4 @@
-import type { ComponentChildren } from "preact";
+import type { ComponentChildren, RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import arrowBackSvg from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import { getPost, getPostDetail, getSearch } from "../api/post";
@@ -7,6 +7,7 @@ import { Icon } from "../ui/icons";
 import { updateAddress, useNavigator } from "../ui/navigator";
 import { ScrollController } from "../ui/scroll";
 import { ScreenState, useScreenState } from "../ui/state";
+import { clearSearchKeys, readSearchKeys, rememberSearchKey } from "../search_history";
 import { HomeStackTitleAppbar } from "../widgets/appbar";
 import { Centered, loadingWidget } from "../widgets/loading2load";
 import { Grid2RowView, PostCard } from "../widgets/post_card";
@@ -57,6 +58,10 @@ export class _SearchPageState extends ScreenState<SearchPageProps> {
   loading = false;
   /** Null until the first answer: nothing but the search bar shows before it. */
   results: Post[] | null = null;
+  /** The key whose results are on show. */
+  private shownKey = "";
+  /** The keys searched before, newest first: listed under the field while it is empty. */
+  searchKeys: string[] = readSearchKeys();
   readonly debounceDelay = SEARCH_DEBOUNCE_MS;
   private pending: ReturnType<typeof setTimeout> | null = null;
 
@@ -65,11 +70,12 @@ export class _SearchPageState extends ScreenState<SearchPageProps> {
     if (key) {
       this.searchKey = cutKey(key);
       void this._loadData({ reset: true });
+      this.rememberKey(this.searchKey);
     }
   }
 
   _onChanged(text: string): void {
-    this.searchKey = text;
+    this.setState(() => (this.searchKey = text));
     updateAddress("search", { key: text });
     if (this.pending !== null) clearTimeout(this.pending);
     this.pending = setTimeout(() => {
@@ -82,9 +88,29 @@ export class _SearchPageState extends ScreenState<SearchPageProps> {
   _onSubmitted(text: string): void {
     if (this.pending !== null) clearTimeout(this.pending);
     this.pending = null;
-    this.searchKey = text;
+    this.setState(() => (this.searchKey = text));
     updateAddress("search", { key: text });
     void this._loadData({ reset: true });
+    this.rememberKey(text);
+  }
+
+  /**
+   * A key the viewer meant: submitted, picked from the list, or whose results were opened or
+   * left. The keys typed on the way to it are never searched to the end, so never remembered.
+   */
+  rememberKey(key: string): void {
+    if (key.trim() === "") return;
+    this.setState(() => (this.searchKeys = rememberSearchKey(key)));
+  }
+
+  /** A result is being opened: its key is remembered. */
+  _onResultOpened(): void {
+    this.rememberKey(this.shownKey);
+  }
+
+  clearSearchKeys(): void {
+    clearSearchKeys();
+    this.setState(() => (this.searchKeys = []));
   }
 
   async _loadData({ reset = true }: { reset?: boolean } = {}): Promise<void> {
@@ -112,6 +138,7 @@ export class _SearchPageState extends ScreenState<SearchPageProps> {
     if (!this.mounted || generation !== this.generation) return;
     this.setState(() => {
       this.results = reset ? found : [...(this.results ?? []), ...found];
+      this.shownKey = key;
       this.loading = false;
     });
   }
@@ -134,20 +161,23 @@ export class _SearchPageState extends ScreenState<SearchPageProps> {
     if (this.pending !== null) clearTimeout(this.pending);
     this.pending = null;
     this.scrollController.dispose();
+    // Left with results on show: that search was the one wanted.
+    if (this.results !== null && this.results.length > 0) this.rememberKey(this.shownKey);
   }
 }
 
 function SearchBar({
+  field,
   initialKey,
   onChanged,
   onSubmitted,
 }: {
+  field: RefObject<HTMLInputElement | null>;
   initialKey: string;
   onChanged: (text: string) => void;
   onSubmitted: (text: string) => void;
 }) {
   const nav = useNavigator();
-  const field = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
     // Opened from its address, the key is in the field; either way the keyboard comes up at once.
     if (field.current && initialKey) field.current.value = initialKey;
@@ -197,17 +227,31 @@ function SearchBar({
 
 export function SearchPage(props: SearchPageProps) {
   const state = useScreenState(() => new _SearchPageState(), props);
+  const field = useRef<HTMLInputElement>(null);
   const { results, loading } = state;
   let body: ComponentChildren = null;
-  if (results !== null && loading) {
+  if (state.searchKey === "" && state.searchKeys.length > 0) {
+    body = (
+      <SearchKeys
+        keys={state.searchKeys}
+        onPick={(key) => {
+          if (field.current) field.current.value = key;
+          state._onSubmitted(key);
+        }}
+        onClear={() => state.clearSearchKeys()}
+      />
+    );
+  } else if (results !== null && loading) {
     body = <Centered>{loadingWidget()}</Centered>;
   } else if (results !== null && results.length > 0) {
     body = (
-      <Grid2RowView controller={state.scrollController}>
-        {results.map((post, i) => (
-          <PostCard key={i} data={post} />
-        ))}
-      </Grid2RowView>
+      <div class="search-results" onClickCapture={() => state._onResultOpened()}>
+        <Grid2RowView controller={state.scrollController}>
+          {results.map((post, i) => (
+            <PostCard key={i} data={post} />
+          ))}
+        </Grid2RowView>
+      </div>
     );
   } else if (results !== null) {
     body = <EmptyText />;
@@ -216,6 +260,7 @@ export function SearchPage(props: SearchPageProps) {
     <div class="browsing-page">
       <header class="search-header">
         <SearchBar
+          field={field}
           initialKey={props.initialKey ?? ""}
           onChanged={(text) => state._onChanged(text)}
           onSubmitted={(text) => state._onSubmitted(text)}
@@ -223,6 +268,37 @@ export function SearchPage(props: SearchPageProps) {
       </header>
       <div class="browsing-body">{body}</div>
     </div>
+  );
+}
+
+/** The keys searched before, as chips under the field: a tap searches again. */
+function SearchKeys({
+  keys,
+  onPick,
+  onClear,
+}: {
+  keys: readonly string[];
+  onPick: (key: string) => void;
+  onClear: () => void;
+}) {
+  return (
+    <section class="search-keys" aria-label="搜索记录">
+      <div class="search-keys-head">
+        <span class="search-keys-title">搜索记录</span>
+        <button type="button" class="text-button" aria-label="清除搜索记录" onClick={onClear}>
+          清除
+        </button>
+      </div>
+      <ul class="search-keys-list">
+        {keys.map((key) => (
+          <li key={key}>
+            <button type="button" class="search-key" onClick={() => onPick(key)}>
+              {key}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
 

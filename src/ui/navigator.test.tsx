@@ -6,6 +6,7 @@ import {
   Navigator,
   WillPopScope,
   useCanPop,
+  useOnTop,
   useRoute,
   type NavigatorState,
   type RouteOptions,
@@ -20,8 +21,14 @@ function Page({ name }: { name: string }) {
   const [taps, setTaps] = useState(0);
   const canPop = useCanPop();
   const route = useRoute();
+  const onTop = useOnTop();
   return (
-    <div data-testid={`page-${name}`} data-can-pop={String(canPop)} data-route-name={route.name}>
+    <div
+      data-testid={`page-${name}`}
+      data-can-pop={String(canPop)}
+      data-route-name={route.name}
+      data-on-top={String(onTop)}
+    >
       <button onClick={() => setTaps(taps + 1)}>{`${name} taps ${taps}`}</button>
       <div data-testid={`list-${name}`} style={{ overflowY: "auto" }} />
     </div>
@@ -342,6 +349,18 @@ describe("Navigator top of the stack", () => {
       await expect(popped).resolves.toBe(false);
     });
     expect(s.shown()).toEqual(left);
+  });
+
+  it("tells a page when it is on top, again once the page above it goes", () => {
+    const s = setup();
+    const onTop = () => s.shown().map((n) => screen.getByTestId(`page-${n}`).dataset.onTop);
+    s.push("a");
+    s.push("b");
+    expect(onTop()).toEqual(["false", "false", "true"]);
+    act(() => s.nav.pop());
+    expect(onTop()).toEqual(["false", "true"]);
+    act(() => s.nav.pop());
+    expect(onTop()).toEqual(["true"]);
   });
 
   it("asks only the top page's guard, so a guarded page below does not hold the back", async () => {

@@ -552,6 +552,7 @@ export class NavigatorController implements NavigatorState {
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);
 const RouteInfoContext = createContext<Route | null>(null);
+const OnTopContext = createContext(true);
 
 /** The app's root navigator, for code that holds no view of its own. */
 export const rootNavigatorKey: GlobalKey<NavigatorState> = Instances.navigatorKey;
@@ -614,7 +615,9 @@ export function Navigator({
               inert={!active}
             >
               <RouteContext.Provider value={r}>
-                <RouteInfoContext.Provider value={r.route}>{r.element}</RouteInfoContext.Provider>
+                <RouteInfoContext.Provider value={r.route}>
+                  <OnTopContext.Provider value={i === top}>{r.element}</OnTopContext.Provider>
+                </RouteInfoContext.Provider>
               </RouteContext.Provider>
             </div>
           );
@@ -682,6 +685,11 @@ export function useNavigator(): NavigatorState {
 /** The route of the page this view is on. */
 export function useRoute(): Route {
   return useContext(RouteInfoContext) ?? { id: 0, name: undefined, isFirst: true };
+}
+
+/** Whether this view's page is the top of the stack; it redraws when that changes. */
+export function useOnTop(): boolean {
+  return useContext(OnTopContext);
 }
 
 /** Whether this view's page can be popped: it is not the first page of the stack. */

@@ -20,7 +20,10 @@ export async function openFromHome(page: Page, button: "下载管理" | "排行�
   await page.getByRole("button", { name: button, exact: true }).click();
 }
 
-export async function openFromMe(page: Page, row: "我的追番" | "历史记录" | "常见问题") {
+export async function openFromMe(
+  page: Page,
+  row: "我的追番" | "历史记录" | "常见问题" | "数据备份",
+) {
   await openTab(page, "个人中心");
   const below = await page.locator(".navigator > .route").count();
   await shownTab(page).getByRole("button", { name: row }).click();
@@ -130,6 +133,11 @@ export const SCREENS: Screen[] = [
     name: "FAQ",
     open: (page) => openFromMe(page, "常见问题"),
     title: (page) => appBarTitle(page, "FAQ"),
+  },
+  {
+    name: "backup",
+    open: (page) => openFromMe(page, "数据备份"),
+    title: (page) => appBarTitle(page, "数据备份"),
   },
   {
     name: "player",

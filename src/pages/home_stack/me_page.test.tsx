@@ -256,7 +256,7 @@ describe("MePage", () => {
     return { ...t, ...r };
   }
 
-  it("shows the default profile, the six rows, the switch off and the version", async () => {
+  it("shows the default profile, the seven rows, the switch off and the version", async () => {
     const { container } = view();
     await act(flush);
     expect(screen.getByText("点击登录")).toBeTruthy();
@@ -266,6 +266,7 @@ describe("MePage", () => {
       "暗黑模式",
       "我的追番",
       "历史记录",
+      "数据备份",
       "企鹅 Q 群",
       "常见问题",
       "检查更新",
@@ -286,6 +287,24 @@ describe("MePage", () => {
     expect(sw.getAttribute("aria-checked")).toBe("true");
     expect(themes).toEqual([false, true]);
     expect(sp.getBool(Keys.isDarkTheme)).toBe(true);
+  });
+
+  it("opens the backup page from its row", () => {
+    const { nav } = view();
+    fireEvent.click(screen.getByText("数据备份"));
+    expect(nav.open.mock.calls.map((c) => c[0])).toEqual(["backup"]);
+  });
+
+  it("follows a theme switched elsewhere (a restored backup)", async () => {
+    const { sp } = view();
+    const sw = screen.getByRole("switch");
+    await act(async () => {
+      Instances.eventBus.fire(new ChangeTheme(true));
+      await flush();
+    });
+    expect(sw.getAttribute("aria-checked")).toBe("true");
+    // Only the page's own switch writes the choice.
+    expect(sp.getBool(Keys.isDarkTheme)).toBeNull();
   });
 
   it("signs out on a long press of the profile, without also taking it as a tap", async () => {

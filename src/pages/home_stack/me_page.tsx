@@ -42,6 +42,7 @@ export class _MePageState extends ScreenState {
   dark = readTheme();
   private loginSub: Subscription | null = null;
   private stored: Subscription | null = null;
+  private themeSub: Subscription | null = null;
 
   override initState(): void {
     this.loginSub = Instances.eventBus.on(TriggerLogin).listen(() => {
@@ -51,6 +52,10 @@ export class _MePageState extends ScreenState {
     this.stored = watchStored([Keys.userinfo, Keys.isDarkTheme], () => {
       this.getLocalProfile();
       this.setState(() => (this.dark = readTheme()));
+    });
+    // A restored backup may switch the theme while this page waits under it.
+    this.themeSub = Instances.eventBus.on(ChangeTheme).listen((e) => {
+      if (this.mounted && e.darkMode !== this.dark) this.setState(() => (this.dark = e.darkMode));
     });
     VersionManager.getAppVersion().then(
       (info) => {
@@ -69,6 +74,8 @@ export class _MePageState extends ScreenState {
     this.loginSub?.cancel();
     this.loginSub = null;
     this.stored?.cancel();
+    this.themeSub?.cancel();
+    this.themeSub = null;
   }
 
   getLocalProfile(): void {
@@ -243,6 +250,7 @@ export function MePage() {
         />
         <Row title="我的追番" onTap={() => openScreen("follow", undefined)} />
         <Row title="历史记录" onTap={() => openScreen("history", undefined)} />
+        <Row title="数据备份" onTap={() => openScreen("backup", undefined)} />
         <Row title="企鹅 Q 群" onTap={() => void state.openQQGroup()} />
         <Row title="常见问题" onTap={() => openScreen("faq", undefined)} />
         <Row
