@@ -33,6 +33,7 @@ import {
 import { isFollowed, recordHistory, rememberedEpisode, toggleFollow } from "../store";
 import { ThemeManager } from "../theme_manager";
 import { clockText, Positions } from "../positions";
+import { readPlayerSettings, writePlayerSettings } from "../player_settings";
 import { settle } from "../utils/async_utils";
 import { parseDateTime } from "../utils/date_utils";
 import { getAvatar, getSuo, safeImageSrc } from "../utils/reg_utils";
@@ -123,6 +124,8 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   pendingSwitch: number | null = null;
   /** Whether the episode played when the app went to the background. */
   private _playingWhenHidden = false;
+  /** The episode switched away from was in full screen: the next one opens there too. */
+  private _fullScreenNext = false;
   /** The second the episode was resumed at, shown briefly with a way to start over. */
   resumedAt: number | null = null;
   private _resumeNoteTimer: ReturnType<typeof setTimeout> | null = null;
@@ -240,6 +243,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       }
       if (this.videoController === videoController) this._runPendingSwitch();
     });
+    const next = episodeIndex + 1 < this.videos.length ? episodeIndex + 1 : null;
     const playerController = new VidrelController({
       videoPlayerController: videoController,
       services: platformServices,
@@ -255,7 +259,18 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       fontColor: 0xffffffff,
       allowMuting: false,
       thumbnail: this.thumbnail ?? undefined,
+      autoNext: readPlayerSettings().autoNext,
+      onAutoNextChange: (on) => writePlayerSettings({ autoNext: on }),
+      // As a tap on the row would: the episode becomes current and history is written.
+      onNext: next === null ? undefined : () => settle(this.toggleVideo(next)),
+      onPrevious: episodeIndex > 0 ? () => settle(this.toggleVideo(episodeIndex - 1)) : undefined,
+      nextTitle: next === null ? undefined : this.videos[next].title,
+      onEnded: () => Positions.flush(),
     });
+    if (this._fullScreenNext) {
+      this._fullScreenNext = false;
+      playerController.enterFullScreen();
+    }
     // The previous engine was kept only so that a failed start could still be switched away from.
     const replaced = this.videoController;
     this.setState(() => {
@@ -307,6 +322,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     }
     if (index === this.curr) return;
     this.pendingSwitch = null;
+    // The full-screen page belongs to this episode's player: it closes, and the next one reopens it.
+    const fullScreen = this.playerController?.isFullScreen ?? false;
+    if (fullScreen) this.playerController!.exitFullScreen();
     const engine = this.videoController;
     if (engine) {
       await engine.pause();
@@ -321,6 +339,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     });
     updateAddress("player", { data: this.data, curr: index });
     replaced?.dispose();
+    this._fullScreenNext = fullScreen;
     this.setHistory();
     await this.initPlayer();
   }

@@ -1,8 +1,14 @@
 // The player's controller: one engine with the display options of its video, and the
 // full-screen flag. The views read it; it knows none of them.
 import { createContext } from "preact";
-import { useContext } from "preact/hooks";
-import { resolveSettings, type VidrelOptions, type VidrelSettings } from "./options";
+import { useContext, useLayoutEffect, useReducer } from "preact/hooks";
+import { NextEpisodeCountdown } from "./next_episode";
+import {
+  VIDREL_DEFAULTS,
+  resolveSettings,
+  type VidrelOptions,
+  type VidrelSettings,
+} from "./options";
 import type { VideoPlayerController, VidrelRouteHost, VidrelServices } from "./services";
 
 /** The scope through which the views below the player reach their controller. */
@@ -17,9 +23,16 @@ export class VidrelController {
   readonly options: Readonly<VidrelSettings>;
 
   isFullScreen = false;
+  /** Whether the next episode plays on at the end: the option at first, then the switch's. */
+  autoNext: boolean;
+  /** The settings panel is open. */
+  settingsOpen = false;
+  /** The end of this video and the countdown to the next episode. */
+  readonly nextEpisode: NextEpisodeCountdown;
   /** The start begun by the constructor; it fails as the engine's initialisation does. */
   readonly initialization: Promise<void>;
   private _listeners: (() => void)[] = [];
+  private _stateListeners: (() => void)[] = [];
   private _disposed = false;
 
   constructor(o: VidrelOptions) {
@@ -27,6 +40,19 @@ export class VidrelController {
     this.services = o.services;
     this.routeHost = o.routeHost;
     this.options = resolveSettings(o);
+    this.autoNext = this.options.autoNext;
+    const { onNext, onEnded } = this.options;
+    this.nextEpisode = new NextEpisodeCountdown(
+      this.videoPlayerController,
+      {
+        seconds: this.options.nextCountdownSeconds,
+        enabled: () => this.autoNext && this.options.onNext !== null,
+        onEnded: () => this.options.onEnded(),
+        onNext: () => this.playNext(),
+        onChange: () => this.notifyStateListeners(),
+      },
+      onNext !== null || onEnded !== VIDREL_DEFAULTS.onEnded,
+    );
     this.initialization = this._initialize();
     // A failed start is shown by the overlays from the engine's error value.
     this.initialization.catch(() => undefined);
@@ -68,6 +94,39 @@ export class VidrelController {
     this.notifyListeners();
   }
 
+  /** Whether the settings panel has anything to show. */
+  get hasSettings(): boolean {
+    return this.options.onAutoNextChange !== null;
+  }
+
+  openSettings(): void {
+    this.settingsOpen = true;
+    this.notifyStateListeners();
+  }
+
+  closeSettings(): void {
+    this.settingsOpen = false;
+    this.notifyStateListeners();
+  }
+
+  /** The settings' switch: remembered by the host; off stops a countdown under way. */
+  setAutoNext(on: boolean): void {
+    if (on === this.autoNext) return;
+    this.autoNext = on;
+    if (!on) this.nextEpisode.cancel();
+    this.options.onAutoNextChange?.(on);
+    this.notifyStateListeners();
+  }
+
+  /** Asks the host for the next episode, if one follows. */
+  playNext(): void {
+    if (!this._disposed) this.options.onNext?.();
+  }
+
+  playPrevious(): void {
+    if (!this._disposed) this.options.onPrevious?.();
+  }
+
   async seekTo(position: number): Promise<void> {
     await this.videoPlayerController.seekTo(position);
   }
@@ -77,6 +136,16 @@ export class VidrelController {
     const controller = useContext(VidrelScope);
     if (!controller) throw new Error("no VidrelScope above this view");
     return controller;
+  }
+
+  /** Redraws the calling view on every change of the state below; call it while rendering. */
+  static useState(controller: VidrelController): void {
+    const [, redraw] = useReducer((n: number) => n + 1, 0);
+    useLayoutEffect(() => {
+      const listener = redraw as () => void;
+      controller.addStateListener(listener);
+      return () => controller.removeStateListener(listener);
+    }, [controller]);
   }
 
   addListener(listener: () => void): void {
@@ -93,9 +162,29 @@ export class VidrelController {
     for (const fn of [...this._listeners]) fn();
   }
 
+  /**
+   * Changes of the player's own state (the countdown, the settings). Apart from the listeners
+   * above, which the full-screen page answers to on every call.
+   */
+  addStateListener(listener: () => void): void {
+    if (!this._disposed) this._stateListeners.push(listener);
+  }
+
+  removeStateListener(listener: () => void): void {
+    const i = this._stateListeners.indexOf(listener);
+    if (i >= 0) this._stateListeners.splice(i, 1);
+  }
+
+  notifyStateListeners(): void {
+    if (this._disposed) return;
+    for (const fn of [...this._stateListeners]) fn();
+  }
+
   dispose(): void {
     this._disposed = true;
     this._listeners = [];
+    this._stateListeners = [];
+    this.nextEpisode.dispose();
     // Its engine may outlive it; nothing of this controller should answer the engine then.
     this.videoPlayerController.removeListener(this._fullScreenListener);
   }

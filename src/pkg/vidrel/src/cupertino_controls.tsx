@@ -1,5 +1,6 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import settingsSvg from "@material-design-icons/svg/filled/settings.svg?raw";
 import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
 import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
 import { VidrelController } from "./controller";
@@ -152,6 +153,15 @@ function _buildMuteButton(c: BuildContext): VNode {
   );
 }
 
+function _buildSettingsButton(c: BuildContext): VNode {
+  return topButton(
+    c,
+    "设置",
+    () => c.vc.openSettings(),
+    <Icon svg={settingsSvg} size={16} color={c.tint} />,
+  );
+}
+
 function _buildTopBar(c: BuildContext): VNode {
   const inset = `${c.state.barInset}px`;
   return (
@@ -161,6 +171,7 @@ function _buildTopBar(c: BuildContext): VNode {
     >
       {c.vc.options.allowFullScreen ? _buildExpandButton(c) : <div />}
       <div class="vidrel-c-spacer" />
+      {c.vc.hasSettings && _buildSettingsButton(c)}
       {c.vc.options.allowMuting ? _buildMuteButton(c) : <div />}
     </div>
   );

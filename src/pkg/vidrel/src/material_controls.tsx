@@ -243,7 +243,10 @@ function _buildVideoBar(c: BuildContext, { isErr = false }: { isErr?: boolean } 
       <button
         class="vidrel-m-button"
         aria-label="更多"
-        {...pressHandlers(() => vc.options.notify("coming soon···"))}
+        {...pressHandlers(() => {
+          if (vc.hasSettings) vc.openSettings();
+          else vc.options.notify("coming soon···");
+        })}
       >
         <Icon svg={moreHorizSvg} size={24} color={font} />
       </button>

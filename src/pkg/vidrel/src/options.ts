@@ -43,6 +43,20 @@ export interface VidrelSettings {
   /** ARGB, behind the error view. */
   backgroundColor: number;
   keepVideoAspectRatio: boolean;
+  /** At the end of the video: raised once each time playback reaches its end. */
+  onEnded: () => void;
+  /** Plays the next episode; null when none follows this one. */
+  onNext: (() => void) | null;
+  /** Plays the episode before; null when this is the first. */
+  onPrevious: (() => void) | null;
+  /** Named in the countdown before the next episode. */
+  nextTitle: string;
+  /** At the end, count down and play the next episode; the settings switch it. */
+  autoNext: boolean;
+  /** The countdown's length in whole seconds. */
+  nextCountdownSeconds: number;
+  /** Given, the settings show the auto-next switch and this remembers its choice. */
+  onAutoNextChange: ((on: boolean) => void) | null;
 }
 
 export interface VidrelOptions extends Partial<VidrelSettings> {
@@ -95,6 +109,13 @@ export const VIDREL_DEFAULTS: Readonly<VidrelSettings> = Object.freeze({
   thumbnail: null,
   backgroundColor: 0xff000000,
   keepVideoAspectRatio: true,
+  onEnded: () => undefined,
+  onNext: null,
+  onPrevious: null,
+  nextTitle: "",
+  autoNext: false,
+  nextCountdownSeconds: 5,
+  onAutoNextChange: null,
 });
 
 /** The options with every one left out (or given as null or undefined) taken from the table. */

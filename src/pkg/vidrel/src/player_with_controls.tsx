@@ -1,6 +1,7 @@
 import { VidrelController } from "./controller";
 import { CupertinoControls } from "./cupertino_controls";
 import { MaterialControls } from "./material_controls";
+import { NextEpisodeOverlay, SettingsPanel } from "./player_panels";
 import type { VideoPlayerController } from "./services";
 import { ViewState, useViewState } from "./view_state";
 
@@ -32,6 +33,12 @@ function _buildPlayerWithControls(vidrelController: VidrelController, ratio: num
         cropAspectRatio={ratio}
       />
       {_buildControls(vidrelController)}
+      {vidrelController.options.showControls && (
+        <>
+          <NextEpisodeOverlay />
+          <SettingsPanel />
+        </>
+      )}
     </div>
   );
 }
