@@ -105,3 +105,95 @@ test.describe("the next episode", () => {
     await expect(sw).toHaveAttribute("aria-checked", "false");
   });
 });
+
+/** Keeps the handlers and the last position state the page gives the browser's media session. */
+async function recordMediaSession(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const session = navigator.mediaSession;
+    const handlers: Record<string, MediaSessionActionHandler | null> = {};
+    const w = window as unknown as {
+      mediaHandlers: typeof handlers;
+      mediaPosition: MediaPositionState | null;
+    };
+    w.mediaHandlers = handlers;
+    w.mediaPosition = null;
+    const setHandler = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      handlers[action] = handler;
+      setHandler(action, handler);
+    };
+    const setPosition = session.setPositionState.bind(session);
+    session.setPositionState = (state) => {
+      w.mediaPosition = state ?? null;
+      setPosition(state);
+    };
+  });
+}
+
+/** The system presses one of its media buttons. */
+async function mediaAction(page: Page, action: string, details: object = {}): Promise<void> {
+  await page.evaluate(
+    ([action, details]) => {
+      const w = window as unknown as {
+        mediaHandlers: Record<string, MediaSessionActionHandler | null>;
+      };
+      w.mediaHandlers[action as string]!({ action, ...(details as object) } as never);
+    },
+    [action, details] as const,
+  );
+}
+
+test.describe("the lock screen and system controls", () => {
+  test("show the post, episode and cover, steer the player, and clear when the page closes", async ({
+    page,
+    site,
+  }) => {
+    await recordMediaSession(page);
+    const post = await openSeries(page, site);
+    const metadata = () =>
+      page.evaluate(() => {
+        const m = navigator.mediaSession.metadata;
+        return m && { title: m.title, artist: m.artist, sizes: m.artwork.map((a) => a.sizes) };
+      });
+    expect(await metadata()).toEqual({
+      title: post.title,
+      artist: expect.stringMatching(/^第1话/),
+      sizes: ["256x256", "512x512"],
+    });
+    await expect
+      .poll(() => page.evaluate(() => navigator.mediaSession.playbackState))
+      .toBe("playing");
+    const position = () =>
+      page.evaluate(
+        () => (window as unknown as { mediaPosition: MediaPositionState }).mediaPosition,
+      );
+    await expect.poll(async () => (await position())?.duration).toBeCloseTo(10, 0);
+
+    await mediaAction(page, "pause");
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => navigator.mediaSession.playbackState))
+      .toBe("paused");
+    await mediaAction(page, "seekto", { seekTime: 6 });
+    await expect.poll(currentTimeOf(page)).toBeCloseTo(6, 0);
+    await expect.poll(async () => (await position())?.position).toBeCloseTo(6, 0);
+    await mediaAction(page, "seekbackward");
+    await expect.poll(currentTimeOf(page)).toBeLessThan(1);
+    await mediaAction(page, "play");
+    await expectPlaying(page);
+
+    await mediaAction(page, "nexttrack");
+    await expect(rows(page).nth(1)).toHaveAttribute("aria-current", "true");
+    await expect.poll(async () => (await metadata())?.artist).toMatch(/^第2话/);
+    await mediaAction(page, "previoustrack");
+    await expect(rows(page).first()).toHaveAttribute("aria-current", "true");
+
+    await page.goBack();
+    await expect(player(page)).toHaveCount(0);
+    expect(await metadata()).toBeNull();
+  });
+});
+
+function currentTimeOf(page: Page): () => Promise<number> {
+  return () => currentTime(page);
+}

@@ -7,7 +7,8 @@ import type { DownloadService, DownloadTask } from "../downloads/shared/task";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { Navigator, type NavigatorState } from "../ui/navigator";
 import type { SystemBarStyle } from "../platform/system_chrome";
-import { FakeEngine } from "../pkg/vidrel";
+import { FakeEngine, FakeMediaSession } from "../pkg/vidrel";
+import { overridePlatform } from "../platform/registry";
 import { Keys, readList } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { Response } from "../utils/net_utils";
@@ -539,6 +540,36 @@ describe("the next episode", () => {
     f.state.playerController!.playPrevious();
     await flush();
     expect(f.state.curr).toBe(1);
+  });
+});
+
+describe("lock screen and system controls", () => {
+  it("name the post and episode with the cover, follow the episode switched to, and clear at closing", async () => {
+    const session = new FakeMediaSession();
+    const f = setup();
+    overridePlatform({ mediaSession: session });
+    f.open();
+    await flush();
+    f.engines[0].load();
+    await flush();
+    expect(session.metadata).toEqual({
+      title: "番剧",
+      artist: "第1集",
+      album: "",
+      artwork: [
+        { src: "/static/covers/1.png", sizes: "256x256" },
+        { src: "/static/covers/1.png", sizes: "512x512" },
+      ],
+    });
+    expect(session.handlers.has("previoustrack")).toBe(false);
+    session.act("nexttrack");
+    await flush();
+    expect(f.state.curr).toBe(1);
+    expect(session.metadata?.artist).toBe("第2集");
+    expect(session.handlers.has("previoustrack")).toBe(true);
+    f.close();
+    expect(session.metadata).toBeNull();
+    expect(session.handlers.size).toBe(0);
   });
 });
 

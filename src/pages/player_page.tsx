@@ -27,6 +27,7 @@ import {
   Vidrel,
   VidrelController,
   VidrelProgressColors,
+  type VidrelMediaMetadata,
   type VidrelRouteHost,
   type VidrelServices,
 } from "../pkg/vidrel";
@@ -51,6 +52,8 @@ export interface PlayerPageProps {
 }
 
 export const SHARE_COPIED = "链接已复制";
+/** The cover is one picture; the system picks it for its small and its large places. */
+export const ARTWORK_SIZES = ["256x256", "512x512"] as const;
 /** How long "已定位到 …" stays over the picture. */
 export const RESUME_NOTE_MS = 4000;
 
@@ -266,6 +269,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       onPrevious: episodeIndex > 0 ? () => settle(this.toggleVideo(episodeIndex - 1)) : undefined,
       nextTitle: next === null ? undefined : this.videos[next].title,
       onEnded: () => Positions.flush(),
+      mediaMetadata: this.mediaMetadata(episode),
     });
     if (this._fullScreenNext) {
       this._fullScreenNext = false;
@@ -278,6 +282,17 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       this.playerController = playerController;
     });
     if (replaced) settle(replaced.dispose());
+  }
+
+  /** The lock screen's: the post, the episode, the cover offered in two sizes. */
+  mediaMetadata(episode: Episode | undefined): VidrelMediaMetadata {
+    const cover = this.thumbnail;
+    return {
+      title: this.data.title,
+      artist: episode?.title ?? "",
+      album: "",
+      artwork: cover === null ? [] : ARTWORK_SIZES.map((sizes) => ({ src: cover, sizes })),
+    };
   }
 
   /** A switch needs the current episode loaded or failed; while it is still opening, taps wait. */
@@ -634,6 +649,9 @@ const platformServices: VidrelServices = {
   },
   get device() {
     return platform("device");
+  },
+  get mediaSession() {
+    return platform("mediaSession");
   },
 };
 

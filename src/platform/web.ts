@@ -14,6 +14,7 @@ import { WebScreenService } from "./screen_web";
 import { WebVolumeService } from "./volume_web";
 import { WebSystemChrome } from "./system_chrome_web";
 import { WebVideoEngine } from "./video_engine_web";
+import { WebMediaSession } from "./media_session";
 
 export function installWebPlatform(): void {
   provide("prefs", () => webPrefs);
@@ -30,4 +31,5 @@ export function installWebPlatform(): void {
   provide("volume", () => new WebVolumeService());
   provide("systemChrome", () => new WebSystemChrome());
   provide("videoEngine", () => new WebVideoEngine());
+  provide("mediaSession", () => new WebMediaSession());
 }

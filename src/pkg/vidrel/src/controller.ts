@@ -2,6 +2,7 @@
 // full-screen flag. The views read it; it knows none of them.
 import { createContext } from "preact";
 import { useContext, useLayoutEffect, useReducer } from "preact/hooks";
+import { MediaSessionBinding } from "./media_session";
 import { NextEpisodeCountdown } from "./next_episode";
 import {
   VIDREL_DEFAULTS,
@@ -10,6 +11,7 @@ import {
   type VidrelSettings,
 } from "./options";
 import type { VideoPlayerController, VidrelRouteHost, VidrelServices } from "./services";
+import { settle } from "./utils";
 
 /** The scope through which the views below the player reach their controller. */
 export const VidrelScope = createContext<VidrelController | null>(null);
@@ -32,6 +34,7 @@ export class VidrelController {
   /** The start begun by the constructor; it fails as the engine's initialisation does. */
   readonly initialization: Promise<void>;
   private _listeners: (() => void)[] = [];
+  private _mediaSession: MediaSessionBinding | null = null;
   private _stateListeners: (() => void)[] = [];
   private _disposed = false;
 
@@ -53,6 +56,17 @@ export class VidrelController {
       },
       onNext !== null || onEnded !== VIDREL_DEFAULTS.onEnded,
     );
+    const session = this.services.mediaSession;
+    const metadata = this.options.mediaMetadata;
+    if (session && metadata) {
+      this._mediaSession = new MediaSessionBinding(session, this.videoPlayerController, metadata, {
+        play: () => this.play(),
+        pause: () => settle(this.videoPlayerController.pause()),
+        seekTo: (position) => settle(this.seekTo(position)),
+        previous: this.options.onPrevious && (() => this.playPrevious()),
+        next: this.options.onNext && (() => this.playNext()),
+      });
+    }
     this.initialization = this._initialize();
     // A failed start is shown by the overlays from the engine's error value.
     this.initialization.catch(() => undefined);
@@ -116,6 +130,18 @@ export class VidrelController {
     if (!on) this.nextEpisode.cancel();
     this.options.onAutoNextChange?.(on);
     this.notifyStateListeners();
+  }
+
+  /** Plays: an engine not yet started starts, a video at its end starts over. */
+  play(): void {
+    const engine = this.videoPlayerController;
+    const v = engine.value;
+    if (v.duration === null) {
+      settle(engine.initialize().then(() => engine.play()));
+      return;
+    }
+    if (v.position >= v.duration) settle(engine.seekTo(0));
+    settle(engine.play());
   }
 
   /** Asks the host for the next episode, if one follows. */
@@ -185,6 +211,8 @@ export class VidrelController {
     this._listeners = [];
     this._stateListeners = [];
     this.nextEpisode.dispose();
+    this._mediaSession?.dispose();
+    this._mediaSession = null;
     // Its engine may outlive it; nothing of this controller should answer the engine then.
     this.videoPlayerController.removeListener(this._fullScreenListener);
   }

@@ -3,6 +3,7 @@ import type {
   DeviceOrientation,
   SystemOverlay,
   VideoPlayerController,
+  VidrelMediaMetadata,
   VidrelRouteHost,
   VidrelServices,
 } from "./services";
@@ -57,6 +58,8 @@ export interface VidrelSettings {
   nextCountdownSeconds: number;
   /** Given, the settings show the auto-next switch and this remembers its choice. */
   onAutoNextChange: ((on: boolean) => void) | null;
+  /** Given, the system's media controls show it and steer the player. */
+  mediaMetadata: VidrelMediaMetadata | null;
 }
 
 export interface VidrelOptions extends Partial<VidrelSettings> {
@@ -116,6 +119,7 @@ export const VIDREL_DEFAULTS: Readonly<VidrelSettings> = Object.freeze({
   autoNext: false,
   nextCountdownSeconds: 5,
   onAutoNextChange: null,
+  mediaMetadata: null,
 });
 
 /** The options with every one left out (or given as null or undefined) taken from the table. */
