@@ -1,6 +1,6 @@
 // The player page beyond plain playback: the next episode, the system's media controls,
 // picture-in-picture, the keyboard and casting. Phone size, as every browser test.
-import type { Locator, Page } from "@playwright/test";
+import { devices, type Locator, type Page } from "@playwright/test";
 import { test, expect, openApp, type Site } from "./fixtures";
 
 function player(page: Page): Locator {
@@ -39,6 +39,22 @@ async function openSeries(page: Page, site: Site, ep = 1) {
   await expectPlaying(page);
   return post;
 }
+
+/** Shows the overlay with a tap on the picture and taps one of its buttons. */
+async function tapControl(page: Page, name: string): Promise<void> {
+  const button = player(page).getByRole("button", { name, exact: true });
+  if (!(await button.isVisible()) || (await overlayHidden(page))) {
+    await player(page).getByTestId("vidrel-hit-area").tap();
+  }
+  await button.tap();
+}
+
+async function overlayHidden(page: Page): Promise<boolean> {
+  const overlay = player(page).locator("[data-hidden]").first();
+  return (await overlay.getAttribute("data-hidden")) === "true";
+}
+
+const { defaultBrowserType: _unused, ...iPhone } = devices["iPhone 13"];
 
 async function expectPlaying(page: Page): Promise<void> {
   await expect(video(page)).toBeAttached({ timeout: 15_000 });
@@ -197,3 +213,51 @@ test.describe("the lock screen and system controls", () => {
 function currentTimeOf(page: Page): () => Promise<number> {
   return () => currentTime(page);
 }
+
+const pipElement = (page: Page) =>
+  page.evaluate(() => document.pictureInPictureElement?.tagName ?? null);
+
+test.describe("picture-in-picture", () => {
+  test("the button opens the small window; closing the page ends it", async ({ page, site }) => {
+    await openSeries(page, site);
+    await tapControl(page, "画中画");
+    await expect.poll(() => pipElement(page)).toBe("VIDEO");
+    await tapControl(page, "退出画中画");
+    await expect.poll(() => pipElement(page)).toBeNull();
+    await tapControl(page, "画中画");
+    await expect.poll(() => pipElement(page)).toBe("VIDEO");
+    await page.goBack();
+    await expect(player(page)).toHaveCount(0);
+    await expect.poll(() => pipElement(page)).toBeNull();
+  });
+
+  test.describe("on iPhone", () => {
+    test.use(iPhone);
+
+    test("WebKit's presentation mode is used where the standard API is missing", async ({
+      page,
+      site,
+    }) => {
+      await page.addInitScript(() => {
+        Object.defineProperty(Document.prototype, "pictureInPictureEnabled", { get: () => false });
+        const proto = HTMLVideoElement.prototype as unknown as Record<string, unknown>;
+        proto.webkitSupportsPresentationMode = (mode: string) => mode === "picture-in-picture";
+        proto.webkitSetPresentationMode = function (this: HTMLVideoElement, mode: string) {
+          (this as unknown as { webkitPresentationMode: string }).webkitPresentationMode = mode;
+          this.dispatchEvent(new Event("webkitpresentationmodechanged"));
+        };
+      });
+      await openSeries(page, site);
+      await expect(player(page).getByTestId("vidrel-cupertino")).toBeVisible();
+      const mode = () =>
+        video(page).evaluate(
+          (v) => (v as unknown as { webkitPresentationMode?: string }).webkitPresentationMode,
+        );
+      await tapControl(page, "画中画");
+      await expect.poll(mode).toBe("picture-in-picture");
+      await page.screenshot({ path: test.info().outputPath("pip-iphone.png") });
+      await tapControl(page, "退出画中画");
+      await expect.poll(mode).toBe("inline");
+    });
+  });
+});

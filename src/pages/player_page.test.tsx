@@ -631,6 +631,14 @@ describe("app lifecycle", () => {
     expect(engine.value.isPlaying).toBe(false);
   });
 
+  it("goes on playing in the background in picture-in-picture", async () => {
+    const f = await opened();
+    vi.spyOn(f.state.playerController!, "isPictureInPicture", "get").mockReturnValue(true);
+    f.lifecycle("paused");
+    expect(f.engines[0].value.isPlaying).toBe(true);
+    expect(f.engines[0].calls).not.toContain("pause");
+  });
+
   it("leaves the replaced engine paused after a failed switch", async () => {
     const f = await opened({ holdResolver: true });
     const switching = f.state.toggleVideo(1);

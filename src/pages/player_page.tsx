@@ -398,6 +398,11 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     if (!engine) return;
     if (state === "paused") {
       Positions.flush();
+      // The small window goes on playing while the page is hidden: that is what it is for.
+      if (this.playerController?.isPictureInPicture) {
+        this._playingWhenHidden = false;
+        return;
+      }
       this._playingWhenHidden = engine.value.isPlaying;
       if (engine.value.isPlaying) settle(engine.pause());
     } else if (this._playingWhenHidden && !engine.value.isPlaying) {

@@ -5,6 +5,13 @@ import { useContext, useLayoutEffect, useReducer } from "preact/hooks";
 import { MediaSessionBinding } from "./media_session";
 import { NextEpisodeCountdown } from "./next_episode";
 import {
+  isInPictureInPicture,
+  leavePictureInPicture,
+  pictureInPictureKind,
+  togglePictureInPicture,
+  type PipKind,
+} from "./picture_in_picture";
+import {
   VIDREL_DEFAULTS,
   resolveSettings,
   type VidrelOptions,
@@ -144,6 +151,24 @@ export class VidrelController {
     settle(engine.play());
   }
 
+  /** How the browser offers picture-in-picture for this video, or null where it does not. */
+  pictureInPictureKind(): PipKind | null {
+    const video = this.videoPlayerController.element?.() ?? null;
+    if (!video || !this.options.allowPictureInPicture) return null;
+    return pictureInPictureKind(video, document);
+  }
+
+  get isPictureInPicture(): boolean {
+    const video = this.videoPlayerController.element?.() ?? null;
+    return video !== null && isInPictureInPicture(video, document);
+  }
+
+  togglePictureInPicture(): void {
+    const video = this.videoPlayerController.element?.() ?? null;
+    if (!video || !this.pictureInPictureKind()) return;
+    togglePictureInPicture(video, document).catch(() => this.options.notify("无法开启画中画"));
+  }
+
   /** Asks the host for the next episode, if one follows. */
   playNext(): void {
     if (!this._disposed) this.options.onNext?.();
@@ -208,6 +233,10 @@ export class VidrelController {
 
   dispose(): void {
     this._disposed = true;
+    // The small window belongs to this video: it closes with the player.
+    const video = this.videoPlayerController.element?.() ?? null;
+    if (video && isInPictureInPicture(video, document))
+      settle(leavePictureInPicture(video, document));
     this._listeners = [];
     this._stateListeners = [];
     this.nextEpisode.dispose();

@@ -7,6 +7,7 @@ import {
   REVEAL_DELAY_MS,
   type OverlayGestureRecognizer,
 } from "./gestures";
+import { watchPictureInPicture } from "./picture_in_picture";
 import type { VideoPlayerController, VideoValue } from "./services";
 import { OneShotTimer, settle } from "./utils";
 import { ViewState } from "./view_state";
@@ -20,6 +21,7 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
   afterToggleTimer: OneShotTimer | null = null;
   controller: VideoPlayerController | null = null;
   vidrelController: VidrelController | null = null;
+  private _unwatchPictureInPicture: (() => void) | null = null;
 
   abstract readonly gestures: OverlayGestureRecognizer;
 
@@ -41,6 +43,8 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
     const controller = this.controller!;
     controller.addListener(this._updateState);
     this._updateState();
+    const video = controller.element?.() ?? null;
+    if (video) this._unwatchPictureInPicture = watchPictureInPicture(video, () => this.setState());
     const { autoPlay, showControlsOnInitialize } = this.vidrelController!.options;
     if (controller.value.isPlaying || autoPlay) this._startHideTimer();
     if (showControlsOnInitialize) {
@@ -54,6 +58,8 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
 
   _dispose(): void {
     this.controller?.removeListener(this._updateState);
+    this._unwatchPictureInPicture?.();
+    this._unwatchPictureInPicture = null;
     this.autoHideTimer?.cancel();
     this.revealTimer?.cancel();
     this.afterToggleTimer?.cancel();

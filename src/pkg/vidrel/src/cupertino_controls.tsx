@@ -1,5 +1,6 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import pictureInPictureSvg from "@material-design-icons/svg/filled/picture_in_picture_alt.svg?raw";
 import settingsSvg from "@material-design-icons/svg/filled/settings.svg?raw";
 import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
 import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
@@ -153,6 +154,15 @@ function _buildMuteButton(c: BuildContext): VNode {
   );
 }
 
+function _buildPictureInPictureButton(c: BuildContext): VNode {
+  return topButton(
+    c,
+    c.vc.isPictureInPicture ? "退出画中画" : "画中画",
+    () => c.vc.togglePictureInPicture(),
+    <Icon svg={pictureInPictureSvg} size={16} color={c.tint} />,
+  );
+}
+
 function _buildSettingsButton(c: BuildContext): VNode {
   return topButton(
     c,
@@ -171,6 +181,7 @@ function _buildTopBar(c: BuildContext): VNode {
     >
       {c.vc.options.allowFullScreen ? _buildExpandButton(c) : <div />}
       <div class="vidrel-c-spacer" />
+      {c.vc.pictureInPictureKind() && _buildPictureInPictureButton(c)}
       {c.vc.hasSettings && _buildSettingsButton(c)}
       {c.vc.options.allowMuting ? _buildMuteButton(c) : <div />}
     </div>

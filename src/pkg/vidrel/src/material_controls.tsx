@@ -7,6 +7,7 @@ import fullscreenSvg from "@material-design-icons/svg/filled/fullscreen.svg?raw"
 import fullscreenExitSvg from "@material-design-icons/svg/filled/fullscreen_exit.svg?raw";
 import moreHorizSvg from "@material-design-icons/svg/filled/more_horiz.svg?raw";
 import pauseSvg from "@material-design-icons/svg/filled/pause.svg?raw";
+import pictureInPictureSvg from "@material-design-icons/svg/filled/picture_in_picture_alt.svg?raw";
 import playArrowSvg from "@material-design-icons/svg/filled/play_arrow.svg?raw";
 import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
 import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
@@ -240,6 +241,15 @@ function _buildVideoBar(c: BuildContext, { isErr = false }: { isErr?: boolean } 
       <div class="vidrel-m-title ellipsis" style={{ color: font }}>
         {vc.options.videoTitle}
       </div>
+      {!isErr && vc.pictureInPictureKind() && (
+        <button
+          class="vidrel-m-button"
+          aria-label={vc.isPictureInPicture ? "退出画中画" : "画中画"}
+          {...pressHandlers(() => vc.togglePictureInPicture())}
+        >
+          <Icon svg={pictureInPictureSvg} size={24} color={font} />
+        </button>
+      )}
       <button
         class="vidrel-m-button"
         aria-label="更多"

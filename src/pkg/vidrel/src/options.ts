@@ -58,6 +58,8 @@ export interface VidrelSettings {
   nextCountdownSeconds: number;
   /** Given, the settings show the auto-next switch and this remembers its choice. */
   onAutoNextChange: ((on: boolean) => void) | null;
+  /** The picture-in-picture button, where the browser offers it. */
+  allowPictureInPicture: boolean;
   /** Given, the system's media controls show it and steer the player. */
   mediaMetadata: VidrelMediaMetadata | null;
 }
@@ -120,6 +122,7 @@ export const VIDREL_DEFAULTS: Readonly<VidrelSettings> = Object.freeze({
   nextCountdownSeconds: 5,
   onAutoNextChange: null,
   mediaMetadata: null,
+  allowPictureInPicture: true,
 });
 
 /** The options with every one left out (or given as null or undefined) taken from the table. */
