@@ -261,3 +261,64 @@ test.describe("picture-in-picture", () => {
     });
   });
 });
+
+test.describe("the keyboard", () => {
+  const paused = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.paused);
+  const volume = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.volume);
+
+  test("plays, seeks, changes the volume, mutes, goes full screen and on to the next episode", async ({
+    page,
+    site,
+  }) => {
+    await openSeries(page, site);
+    await page.keyboard.press("Space");
+    await expect.poll(() => paused(page)).toBe(true);
+    await page.keyboard.press("k");
+    await expect.poll(() => paused(page)).toBe(false);
+    await page.keyboard.press("Space");
+    await expect.poll(() => paused(page)).toBe(true);
+
+    await video(page).evaluate((v: HTMLVideoElement) => (v.currentTime = 2));
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => currentTime(page)).toBeCloseTo(7, 0);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => currentTime(page)).toBeCloseTo(2, 0);
+
+    const loud = await volume(page);
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => volume(page)).toBeLessThan(loud);
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => volume(page)).toBeCloseTo(loud, 2);
+    await page.keyboard.press("m");
+    await expect.poll(() => volume(page)).toBe(0);
+    await page.keyboard.press("m");
+    await expect.poll(() => volume(page)).toBeCloseTo(loud, 2);
+
+    await page.keyboard.press("f");
+    await expect(page.getByTestId("vidrel-full-screen")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("vidrel-full-screen")).toHaveCount(0);
+
+    await page.keyboard.press("n");
+    await expect(rows(page).nth(1)).toHaveAttribute("aria-current", "true");
+    await expectPlaying(page);
+  });
+
+  test("a focused button keeps its Space; the controls name their keys", async ({ page, site }) => {
+    await openSeries(page, site);
+    const follow = player(page).getByRole("button", { name: "追番", exact: true });
+    await follow.focus();
+    await page.keyboard.press("Space");
+    await expect(player(page).getByRole("button", { name: "已追番" })).toBeVisible();
+    expect(await paused(page)).toBe(false);
+    await player(page).getByTestId("vidrel-hit-area").tap();
+    await expect(player(page).getByRole("button", { name: "暂停" })).toHaveAttribute(
+      "title",
+      "暂停 (空格 / K)",
+    );
+    await expect(player(page).getByRole("button", { name: "全屏" })).toHaveAttribute(
+      "title",
+      "全屏 (F)",
+    );
+  });
+});

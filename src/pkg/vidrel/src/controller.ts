@@ -2,6 +2,7 @@
 // full-screen flag. The views read it; it knows none of them.
 import { createContext } from "preact";
 import { useContext, useLayoutEffect, useReducer } from "preact/hooks";
+import { KEY_SEEK_SECONDS, KEY_VOLUME_STEP, type KeyAction } from "./keyboard";
 import { MediaSessionBinding } from "./media_session";
 import { NextEpisodeCountdown } from "./next_episode";
 import {
@@ -18,7 +19,7 @@ import {
   type VidrelSettings,
 } from "./options";
 import type { VideoPlayerController, VidrelRouteHost, VidrelServices } from "./services";
-import { settle } from "./utils";
+import { MICROS_PER_SECOND, settle } from "./utils";
 
 /** The scope through which the views below the player reach their controller. */
 export const VidrelScope = createContext<VidrelController | null>(null);
@@ -36,6 +37,8 @@ export class VidrelController {
   autoNext: boolean;
   /** The settings panel is open. */
   settingsOpen = false;
+  /** The volume a mute key put aside. */
+  volumeBeforeMute: number | null = null;
   /** The end of this video and the countdown to the next episode. */
   readonly nextEpisode: NextEpisodeCountdown;
   /** The start begun by the constructor; it fails as the engine's initialisation does. */
@@ -167,6 +170,53 @@ export class VidrelController {
     const video = this.videoPlayerController.element?.() ?? null;
     if (!video || !this.pictureInPictureKind()) return;
     togglePictureInPicture(video, document).catch(() => this.options.notify("无法开启画中画"));
+  }
+
+  /** Carries out a key's action; false when it had nothing to do here (the key is not taken). */
+  runKeyAction(action: KeyAction): boolean {
+    const engine = this.videoPlayerController;
+    const v = engine.value;
+    switch (action) {
+      case "playPause":
+        if (v.isPlaying) settle(engine.pause());
+        else this.play();
+        return true;
+      case "seekBack":
+      case "seekForward": {
+        if (v.duration === null || this.options.isLive) return false;
+        const step =
+          (action === "seekBack" ? -KEY_SEEK_SECONDS : KEY_SEEK_SECONDS) * MICROS_PER_SECOND;
+        settle(this.seekTo(Math.min(v.duration, Math.max(0, v.position + step))));
+        return true;
+      }
+      case "volumeUp":
+      case "volumeDown": {
+        const step = action === "volumeUp" ? KEY_VOLUME_STEP : -KEY_VOLUME_STEP;
+        settle(engine.setVolume(Math.round(Math.min(1, Math.max(0, v.volume + step)) * 100) / 100));
+        return true;
+      }
+      case "mute":
+        if (v.volume !== 0) {
+          this.volumeBeforeMute = v.volume;
+          settle(engine.setVolume(0));
+        } else {
+          settle(engine.setVolume(this.volumeBeforeMute ?? 0.5));
+        }
+        return true;
+      case "toggleFullScreen":
+        if (!this.options.allowFullScreen) return false;
+        this.toggleFullScreen();
+        return true;
+      case "leaveFullScreen":
+        if (!this.isFullScreen) return false;
+        this.exitFullScreen();
+        return true;
+      case "next":
+        if (this.options.onNext === null) return false;
+        this.nextEpisode.cancel();
+        this.playNext();
+        return true;
+    }
   }
 
   /** Asks the host for the next episode, if one follows. */

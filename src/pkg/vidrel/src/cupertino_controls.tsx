@@ -9,6 +9,7 @@ import { _ControlsState } from "./controls_state";
 import { CupertinoVideoProgressBar } from "./cupertino_progress_bar";
 import { OverlayGestureRecognizer, pressHandlers } from "./gestures";
 import { Icon } from "./icon";
+import { KEY_HINTS } from "./keyboard";
 import { OpenIconic } from "./open_iconic";
 import {
   MICROS_PER_MS,
@@ -112,11 +113,18 @@ function fade(visible: boolean): Record<string, string> {
   return { opacity: visible ? "1" : "0" };
 }
 
-function topButton(c: BuildContext, label: string, onTap: () => void, icon: VNode): VNode {
+function topButton(
+  c: BuildContext,
+  label: string,
+  onTap: () => void,
+  icon: VNode,
+  keys?: string,
+): VNode {
   return (
     <button
       class="vidrel-c-top-button vidrel-fade"
       aria-label={label}
+      title={keys ? `${label} (${keys})` : undefined}
       style={fade(!c.state.controlsHidden)}
       {...pressHandlers(onTap)}
     >
@@ -141,6 +149,7 @@ function _buildExpandButton(c: BuildContext): VNode {
     full ? "退出全屏" : "全屏",
     () => c.state._onExpandCollapse(),
     <OpenIconic codePoint={full ? Glyph.collapse : Glyph.expand} size={12} color={c.tint} />,
+    full ? KEY_HINTS.leaveFullScreen : KEY_HINTS.fullScreen,
   );
 }
 
@@ -151,6 +160,7 @@ function _buildMuteButton(c: BuildContext): VNode {
     audible ? "静音" : "取消静音",
     () => c.state._onMuteTap(),
     <Icon svg={audible ? volumeUpSvg : volumeOffSvg} size={16} color={c.tint} />,
+    KEY_HINTS.mute,
   );
 }
 
@@ -199,11 +209,13 @@ function barButton(
   codePoint: number,
   size: number,
   mirrored = false,
+  keys?: string,
 ): VNode {
   return (
     <button
       class="vidrel-c-bar-button"
       aria-label={label}
+      title={keys ? `${label} (${keys})` : undefined}
       style={{ height: `${c.barExtent}px` }}
       {...pressHandlers(onTap)}
     >
@@ -224,6 +236,8 @@ function _buildPlayPause(c: BuildContext): VNode {
     () => c.state._playPause(),
     playing ? Glyph.pause : Glyph.play,
     16,
+    false,
+    KEY_HINTS.playPause,
   );
 }
 

@@ -24,6 +24,7 @@ import {
   type Point,
 } from "./gestures";
 import { Icon } from "./icon";
+import { KEY_HINTS } from "./keyboard";
 import loadingGif from "./loading.gif";
 import { LinearProgress, MaterialVideoProgressBar } from "./material_progress_bar";
 import {
@@ -306,6 +307,7 @@ function _buildPlayPause(c: BuildContext): VNode {
       class="vidrel-m-button vidrel-m-play"
       style={{ height: `${state.barExtent}px` }}
       aria-label={playing ? "暂停" : "播放"}
+      title={`${playing ? "暂停" : "播放"} (${KEY_HINTS.playPause})`}
       {...pressHandlers(() => state._playPause())}
     >
       <Icon
@@ -354,6 +356,7 @@ function _buildMuteButton(c: BuildContext): VNode {
       class="vidrel-m-button vidrel-m-side"
       style={{ height: `${state.barExtent}px` }}
       aria-label={audible ? "静音" : "取消静音"}
+      title={`${audible ? "静音" : "取消静音"} (${KEY_HINTS.mute})`}
       {...pressHandlers(() => state._onMuteTap())}
     >
       <Icon
@@ -372,6 +375,11 @@ function _buildExpandButton(c: BuildContext): VNode {
       class="vidrel-m-button vidrel-m-side"
       style={{ height: `${state.barExtent}px` }}
       aria-label={vc.isFullScreen ? "退出全屏" : "全屏"}
+      title={
+        vc.isFullScreen
+          ? `退出全屏 (${KEY_HINTS.leaveFullScreen})`
+          : `全屏 (${KEY_HINTS.fullScreen})`
+      }
       {...pressHandlers(() => state._onExpandCollapse())}
     >
       <Icon

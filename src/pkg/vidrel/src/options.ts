@@ -58,6 +58,8 @@ export interface VidrelSettings {
   nextCountdownSeconds: number;
   /** Given, the settings show the auto-next switch and this remembers its choice. */
   onAutoNextChange: ((on: boolean) => void) | null;
+  /** The keys on a computer: Space/K, arrows, F, M, N and Esc. */
+  keyboardShortcuts: boolean;
   /** The picture-in-picture button, where the browser offers it. */
   allowPictureInPicture: boolean;
   /** Given, the system's media controls show it and steer the player. */
@@ -123,6 +125,7 @@ export const VIDREL_DEFAULTS: Readonly<VidrelSettings> = Object.freeze({
   onAutoNextChange: null,
   mediaMetadata: null,
   allowPictureInPicture: true,
+  keyboardShortcuts: true,
 });
 
 /** The options with every one left out (or given as null or undefined) taken from the table. */

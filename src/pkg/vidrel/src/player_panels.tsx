@@ -3,6 +3,7 @@
 import { useRef } from "preact/hooks";
 import { VidrelController } from "./controller";
 import { pressHandlers } from "./gestures";
+import { KEY_HINTS } from "./keyboard";
 
 /** "即将播放下一集" with the seconds left; cancelled, the video stays at its end. */
 export function NextEpisodeOverlay() {
@@ -23,6 +24,7 @@ export function NextEpisodeOverlay() {
           </button>
           <button
             class="vidrel-next-button vidrel-next-now"
+            title={`立即播放 (${KEY_HINTS.next})`}
             {...pressHandlers(() => vc.nextEpisode.playNow())}
           >
             立即播放
