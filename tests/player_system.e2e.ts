@@ -322,3 +322,51 @@ test.describe("the keyboard", () => {
     );
   });
 });
+
+test.describe("casting", () => {
+  const count = (page: Page, name: string) =>
+    page.evaluate((n) => (window as unknown as Record<string, number>)[n] ?? 0, name);
+
+  test("投屏 opens the browser's device picker", async ({ page, site }) => {
+    await page.addInitScript(() => {
+      RemotePlayback.prototype.prompt = function () {
+        const w = window as unknown as { prompts: number };
+        w.prompts = (w.prompts ?? 0) + 1;
+        return Promise.resolve();
+      };
+    });
+    await openSeries(page, site);
+    await tapControl(page, "投屏");
+    await expect.poll(() => count(page, "prompts")).toBe(1);
+    await page.screenshot({ path: test.info().outputPath("cast-button.png") });
+  });
+
+  test("no 投屏 where the browser cannot cast", async ({ page, site }) => {
+    await page.addInitScript(() => {
+      delete (HTMLMediaElement.prototype as unknown as { remote?: unknown }).remote;
+    });
+    await openSeries(page, site);
+    await player(page).getByTestId("vidrel-hit-area").tap();
+    await expect(player(page).getByRole("button", { name: "画中画" })).toBeVisible();
+    await expect(player(page).getByRole("button", { name: "投屏" })).toHaveCount(0);
+  });
+
+  test.describe("on iPhone", () => {
+    test.use(iPhone);
+
+    test("投屏 opens AirPlay's picker", async ({ page, site }) => {
+      await page.addInitScript(() => {
+        delete (HTMLMediaElement.prototype as unknown as { remote?: unknown }).remote;
+        (
+          HTMLVideoElement.prototype as unknown as { webkitShowPlaybackTargetPicker(): void }
+        ).webkitShowPlaybackTargetPicker = () => {
+          const w = window as unknown as { pickers: number };
+          w.pickers = (w.pickers ?? 0) + 1;
+        };
+      });
+      await openSeries(page, site);
+      await tapControl(page, "投屏");
+      await expect.poll(() => count(page, "pickers")).toBe(1);
+    });
+  });
+});

@@ -631,9 +631,9 @@ describe("app lifecycle", () => {
     expect(engine.value.isPlaying).toBe(false);
   });
 
-  it("goes on playing in the background in picture-in-picture", async () => {
+  it("goes on playing in the background in picture-in-picture or on a television", async () => {
     const f = await opened();
-    vi.spyOn(f.state.playerController!, "isPictureInPicture", "get").mockReturnValue(true);
+    vi.spyOn(f.state.playerController!, "playsOutsideThePage", "get").mockReturnValue(true);
     f.lifecycle("paused");
     expect(f.engines[0].value.isPlaying).toBe(true);
     expect(f.engines[0].calls).not.toContain("pause");

@@ -270,6 +270,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       nextTitle: next === null ? undefined : this.videos[next].title,
       onEnded: () => Positions.flush(),
       mediaMetadata: this.mediaMetadata(episode),
+      enableDLNA: true,
     });
     if (this._fullScreenNext) {
       this._fullScreenNext = false;
@@ -398,8 +399,8 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     if (!engine) return;
     if (state === "paused") {
       Positions.flush();
-      // The small window goes on playing while the page is hidden: that is what it is for.
-      if (this.playerController?.isPictureInPicture) {
+      // A small window or a television goes on playing while the page is hidden.
+      if (this.playerController?.playsOutsideThePage) {
         this._playingWhenHidden = false;
         return;
       }

@@ -2,6 +2,7 @@
 // full-screen flag. The views read it; it knows none of them.
 import { createContext } from "preact";
 import { useContext, useLayoutEffect, useReducer } from "preact/hooks";
+import { castFailureMessage, castKind, chooseCastTarget, isCasting, type CastKind } from "./cast";
 import { KEY_SEEK_SECONDS, KEY_VOLUME_STEP, type KeyAction } from "./keyboard";
 import { MediaSessionBinding } from "./media_session";
 import { NextEpisodeCountdown } from "./next_episode";
@@ -217,6 +218,33 @@ export class VidrelController {
         this.playNext();
         return true;
     }
+  }
+
+  /** How the browser can cast this video, or null where it cannot or `enableDLNA` is off. */
+  castKind(): CastKind | null {
+    const video = this.videoPlayerController.element?.() ?? null;
+    if (!video || !this.options.enableDLNA) return null;
+    return castKind(video);
+  }
+
+  get isCasting(): boolean {
+    const video = this.videoPlayerController.element?.() ?? null;
+    return video !== null && isCasting(video);
+  }
+
+  /** Opens the browser's device picker. */
+  cast(): void {
+    const video = this.videoPlayerController.element?.() ?? null;
+    if (!video || !this.castKind()) return;
+    chooseCastTarget(video).catch((e: unknown) => {
+      const message = castFailureMessage(e);
+      if (message !== null) this.options.notify(message);
+    });
+  }
+
+  /** The video goes on in a small window or on a television: hiding the page must not stop it. */
+  get playsOutsideThePage(): boolean {
+    return this.isPictureInPicture || this.isCasting;
   }
 
   /** Asks the host for the next episode, if one follows. */

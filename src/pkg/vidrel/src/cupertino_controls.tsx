@@ -1,5 +1,8 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import airplaySvg from "@material-design-icons/svg/filled/airplay.svg?raw";
+import castSvg from "@material-design-icons/svg/filled/cast.svg?raw";
+import castConnectedSvg from "@material-design-icons/svg/filled/cast_connected.svg?raw";
 import pictureInPictureSvg from "@material-design-icons/svg/filled/picture_in_picture_alt.svg?raw";
 import settingsSvg from "@material-design-icons/svg/filled/settings.svg?raw";
 import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
@@ -164,6 +167,12 @@ function _buildMuteButton(c: BuildContext): VNode {
   );
 }
 
+function _buildCastButton(c: BuildContext): VNode {
+  const svg =
+    c.vc.castKind() === "airplay" ? airplaySvg : c.vc.isCasting ? castConnectedSvg : castSvg;
+  return topButton(c, "投屏", () => c.vc.cast(), <Icon svg={svg} size={16} color={c.tint} />);
+}
+
 function _buildPictureInPictureButton(c: BuildContext): VNode {
   return topButton(
     c,
@@ -191,6 +200,7 @@ function _buildTopBar(c: BuildContext): VNode {
     >
       {c.vc.options.allowFullScreen ? _buildExpandButton(c) : <div />}
       <div class="vidrel-c-spacer" />
+      {c.vc.castKind() && _buildCastButton(c)}
       {c.vc.pictureInPictureKind() && _buildPictureInPictureButton(c)}
       {c.vc.hasSettings && _buildSettingsButton(c)}
       {c.vc.options.allowMuting ? _buildMuteButton(c) : <div />}

@@ -1,6 +1,8 @@
 import type { VNode } from "preact";
 import { useRef } from "preact/hooks";
 import arrowBackSvg from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import castSvg from "@material-design-icons/svg/filled/cast.svg?raw";
+import castConnectedSvg from "@material-design-icons/svg/filled/cast_connected.svg?raw";
 import brightnessSvg from "@material-design-icons/svg/filled/brightness_6.svg?raw";
 import errorOutlineSvg from "@material-design-icons/svg/filled/error_outline.svg?raw";
 import fullscreenSvg from "@material-design-icons/svg/filled/fullscreen.svg?raw";
@@ -242,6 +244,16 @@ function _buildVideoBar(c: BuildContext, { isErr = false }: { isErr?: boolean } 
       <div class="vidrel-m-title ellipsis" style={{ color: font }}>
         {vc.options.videoTitle}
       </div>
+      {!isErr && vc.castKind() && (
+        <button
+          class="vidrel-m-button"
+          aria-label="投屏"
+          aria-pressed={vc.isCasting}
+          {...pressHandlers(() => vc.cast())}
+        >
+          <Icon svg={vc.isCasting ? castConnectedSvg : castSvg} size={24} color={font} />
+        </button>
+      )}
       {!isErr && vc.pictureInPictureKind() && (
         <button
           class="vidrel-m-button"

@@ -58,6 +58,8 @@ export interface VidrelSettings {
   nextCountdownSeconds: number;
   /** Given, the settings show the auto-next switch and this remembers its choice. */
   onAutoNextChange: ((on: boolean) => void) | null;
+  /** The cast button ("投屏"), where the browser can send the video to a television. */
+  enableDLNA: boolean;
   /** The keys on a computer: Space/K, arrows, F, M, N and Esc. */
   keyboardShortcuts: boolean;
   /** The picture-in-picture button, where the browser offers it. */
@@ -126,6 +128,7 @@ export const VIDREL_DEFAULTS: Readonly<VidrelSettings> = Object.freeze({
   mediaMetadata: null,
   allowPictureInPicture: true,
   keyboardShortcuts: true,
+  enableDLNA: false,
 });
 
 /** The options with every one left out (or given as null or undefined) taken from the table. */
