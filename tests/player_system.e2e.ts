@@ -85,6 +85,29 @@ test.describe("the next episode", () => {
     await expectPlaying(page);
   });
 
+  test("from full screen the next episode opens in full screen", async ({ page, site }) => {
+    await openSeries(page, site);
+    await tapControl(page, "全屏");
+    const full = page.getByTestId("vidrel-full-screen");
+    await expect(full).toBeVisible();
+    await full.locator("video").evaluate((v: HTMLVideoElement) => {
+      v.currentTime = Math.max(0, v.duration - 0.4);
+    });
+    await expect(full.getByTestId("vidrel-next")).toBeVisible();
+    await full.getByRole("button", { name: "立即播放" }).tap();
+    await expect(full).toBeVisible();
+    await expect(full.locator("video")).toHaveCount(1);
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/\?ep=2$/);
+    await expect
+      .poll(() => full.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0.3);
+    await page.keyboard.press("Escape");
+    await expect(full).toHaveCount(0);
+    await expect(rows(page).nth(1)).toHaveAttribute("aria-current", "true");
+  });
+
   test("取消 keeps the ended episode", async ({ page, site }) => {
     await openSeries(page, site);
     await nearTheEnd(page);

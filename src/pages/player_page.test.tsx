@@ -487,7 +487,7 @@ describe("the next episode", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const f = await opened({ curr: 1 });
     expect(f.state.playerController!.options.nextTitle).toBe("第3集");
-    end(f.engines[0]);
+    end(f.engines[0]!);
     expect(f.state.playerController!.nextEpisode.secondsLeft).toBe(5);
     vi.advanceTimersByTime(5000);
     await flush();
@@ -509,9 +509,9 @@ describe("the next episode", () => {
     f.sp.setString("playerSettings", JSON.stringify({ speed: 1.5, autoNext: false }));
     f.open();
     await flush();
-    f.engines[0].load();
+    f.engines[0]!.load();
     await flush();
-    end(f.engines[0]);
+    end(f.engines[0]!);
     vi.advanceTimersByTime(10_000);
     await flush();
     expect(f.state.curr).toBe(0);
@@ -528,6 +528,10 @@ describe("the next episode", () => {
     expect(first.isFullScreen).toBe(false);
     expect(f.state.curr).toBe(1);
     expect(f.state.playerController).not.toBe(first);
+    // After the next episode has opened.
+    expect(f.state.playerController!.isFullScreen).toBe(false);
+    f.engines[1]!.load();
+    await flush();
     expect(f.state.playerController!.isFullScreen).toBe(true);
   });
 
@@ -535,7 +539,7 @@ describe("the next episode", () => {
     const f = await opened();
     expect(f.state.playerController!.options.onPrevious).toBeNull();
     await f.state.toggleVideo(2);
-    f.engines[1].load();
+    f.engines[1]!.load();
     await flush();
     f.state.playerController!.playPrevious();
     await flush();
@@ -550,7 +554,7 @@ describe("lock screen and system controls", () => {
     overridePlatform({ mediaSession: session });
     f.open();
     await flush();
-    f.engines[0].load();
+    f.engines[0]!.load();
     await flush();
     expect(session.metadata).toEqual({
       title: "番剧",
@@ -635,8 +639,8 @@ describe("app lifecycle", () => {
     const f = await opened();
     vi.spyOn(f.state.playerController!, "playsOutsideThePage", "get").mockReturnValue(true);
     f.lifecycle("paused");
-    expect(f.engines[0].value.isPlaying).toBe(true);
-    expect(f.engines[0].calls).not.toContain("pause");
+    expect(f.engines[0]!.value.isPlaying).toBe(true);
+    expect(f.engines[0]!.calls).not.toContain("pause");
   });
 
   it("leaves the replaced engine paused after a failed switch", async () => {

@@ -267,14 +267,20 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       // As a tap on the row would: the episode becomes current and history is written.
       onNext: next === null ? undefined : () => settle(this.toggleVideo(next)),
       onPrevious: episodeIndex > 0 ? () => settle(this.toggleVideo(episodeIndex - 1)) : undefined,
-      nextTitle: next === null ? undefined : this.videos[next].title,
+      nextTitle: next === null ? undefined : this.videos[next]?.title,
       onEnded: () => Positions.flush(),
       mediaMetadata: this.mediaMetadata(episode),
       enableDLNA: true,
     });
     if (this._fullScreenNext) {
       this._fullScreenNext = false;
-      playerController.enterFullScreen();
+      // Once the in-line picture is up: the full-screen page, opened after it, holds the video.
+      playerController.initialization.then(
+        () => {
+          if (this.playerController === playerController) playerController.enterFullScreen();
+        },
+        () => undefined,
+      );
     }
     // The previous engine was kept only so that a failed start could still be switched away from.
     const replaced = this.videoController;

@@ -35,8 +35,6 @@ export interface VideoPlayerController {
   removeListener(listener: () => void): void;
   /** A view showing the current frame at the video's own size. */
   surface(): ComponentChildren;
-  /** The element showing the video (picture-in-picture, casting); null once released. */
-  element?(): HTMLVideoElement | null;
 }
 
 export interface VideoEngineFactory {

@@ -186,7 +186,7 @@ describe("the player's keys", () => {
 
   it("leaves a focused button its own Space", () => {
     const f = setup();
-    screen.getAllByRole("button")[0].focus();
+    screen.getAllByRole("button")[0]!.focus();
     expect(f.press(" ")).toBe(false);
     expect(f.press("ArrowLeft")).toBe(true);
     expect(f.engine.calls).toEqual([`seekTo:${25 * S}`]);

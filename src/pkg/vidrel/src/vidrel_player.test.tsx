@@ -265,24 +265,6 @@ describe("VidrelState", () => {
     expect(f.log).toContain("overlays:top,bottom");
   });
 
-  it("shows full screen at once for a controller that is in it before its view comes", async () => {
-    const { services } = fakeServices();
-    const nav = new FakeRouteHost();
-    const controller = new VidrelController({
-      videoPlayerController: new FakeEngine(),
-      services,
-      routeHost: nav,
-    });
-    controller.enterFullScreen();
-    const state = new VidrelState();
-    state.props = { controller };
-    state.mounted = true;
-    state.initState();
-    await flush();
-    expect(nav.log).toEqual(["push"]);
-    expect(state.fullScreenShown).toBe(true);
-  });
-
   it("follows the new controller when given another", async () => {
     const f = setup();
     const other = controllerOf(new FakeEngine(), { routeHost: f.nav });

@@ -30,8 +30,6 @@ export class VidrelState extends ViewState<VidrelProps> {
 
   override initState(): void {
     this.props.controller.addListener(this._onNotify);
-    // A controller already in full screen when its view comes (the next episode) shows it.
-    if (this.props.controller.isFullScreen) this._onNotify();
   }
 
   override didUpdateWidget(old: VidrelProps): void {
