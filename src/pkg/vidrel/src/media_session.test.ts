@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VidrelController } from "./controller";
 import type { VidrelOptions } from "./options";
 import type { VidrelMediaMetadata } from "./services";
@@ -84,23 +84,46 @@ describe("the system's media controls", () => {
     expect(first.session.handlers.has("nexttrack")).toBe(false);
   });
 
-  it("keep the position, length and rate current, in seconds, and the playing state", () => {
-    const element = { playbackRate: 1 };
-    const f = setup({}, element);
-    expect(f.session.playback).toBe("none");
-    expect(f.session.position).toBeNull();
-    f.engine.ready({ duration: 60 * S, position: 2 * S, isPlaying: true });
-    expect(f.session.playback).toBe("playing");
-    expect(f.session.position).toEqual({ duration: 60, position: 2, playbackRate: 1 });
-    element.playbackRate = 2;
-    f.engine.set({ position: 3 * S });
-    expect(f.session.position).toEqual({ duration: 60, position: 3, playbackRate: 2 });
-    f.engine.set({ isPlaying: false });
-    expect(f.session.playback).toBe("paused");
-    // Nothing new is not said again.
-    const said = f.session.positions.length;
-    f.engine.set({ buffered: [] });
-    expect(f.session.positions).toHaveLength(said);
+  describe("the position state", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it("gives length, position and rate in seconds, and the playing state", () => {
+      const element = { playbackRate: 1 };
+      const f = setup({}, element);
+      expect(f.session.playback).toBe("none");
+      expect(f.session.position).toBeNull();
+      f.engine.ready({ duration: 60 * S, position: 2 * S, isPlaying: true });
+      expect(f.session.playback).toBe("playing");
+      expect(f.session.position).toEqual({ duration: 60, position: 2, playbackRate: 1 });
+      element.playbackRate = 2;
+      f.engine.set({ position: 2.1 * S });
+      expect(f.session.position).toEqual({ duration: 60, position: 2.1, playbackRate: 2 });
+      f.engine.set({ isPlaying: false });
+      expect(f.session.playback).toBe("paused");
+      expect(f.session.positions).toHaveLength(3);
+    });
+
+    it("is given again only when playback strays from where the system reckons it is", () => {
+      const f = setup({}, { playbackRate: 1 });
+      f.engine.ready({ duration: 60 * S, position: 10 * S, isPlaying: true });
+      // Plain playback: the system moves the position on by itself.
+      for (let i = 1; i <= 10; i++) {
+        vi.advanceTimersByTime(250);
+        f.engine.set({ position: (10 + i * 0.25) * S });
+      }
+      expect(f.session.positions).toHaveLength(1);
+      f.engine.set({ position: 40 * S });
+      expect(f.session.position?.position).toBe(40);
+      // Paused, it stands still: a seek while paused is told, a frame's rounding is not.
+      f.engine.set({ isPlaying: false });
+      const said = f.session.positions.length;
+      vi.advanceTimersByTime(5000);
+      f.engine.set({ position: 40.2 * S });
+      expect(f.session.positions).toHaveLength(said);
+      f.engine.set({ position: 20 * S });
+      expect(f.session.position?.position).toBe(20);
+    });
   });
 
   it("are cleared when the player goes: no metadata, handlers, position or listener", () => {

@@ -11,6 +11,11 @@ import { MICROS_PER_SECOND } from "./utils";
 
 /** A seek from the system's controls that names no offset goes this far. */
 export const MEDIA_SEEK_OFFSET_S = 10;
+/**
+ * The system moves the position on by itself from the last state at its rate; a new one is
+ * given when playback strays further than this from there (a seek, a stall).
+ */
+export const POSITION_DRIFT_S = 1;
 
 export interface MediaSessionActions {
   play(): void;
@@ -33,19 +38,10 @@ const ACTIONS: readonly VidrelMediaAction[] = [
 
 type PositionState = { duration: number; position: number; playbackRate: number };
 
-function samePosition(a: PositionState | null, b: PositionState | null): boolean {
-  return (
-    a === b ||
-    (a !== null &&
-      b !== null &&
-      a.duration === b.duration &&
-      a.position === b.position &&
-      a.playbackRate === b.playbackRate)
-  );
-}
-
 export class MediaSessionBinding {
   private lastPosition: PositionState | null = null;
+  /** When the last state was given (ms), and whether it was playing from there. */
+  private lastAt = 0;
   private lastPlayback: "none" | "paused" | "playing" | null = null;
   private disposed = false;
 
@@ -82,6 +78,7 @@ export class MediaSessionBinding {
     if (this.disposed) return;
     const v = this.engine.value;
     const playback = v.duration === null ? "none" : v.isPlaying ? "playing" : "paused";
+    const wasPlaying = this.lastPlayback === "playing";
     if (playback !== this.lastPlayback) {
       this.lastPlayback = playback;
       this.session.setPlaybackState(playback);
@@ -93,8 +90,19 @@ export class MediaSessionBinding {
       position: Math.min(v.duration, Math.max(0, v.position)) / MICROS_PER_SECOND,
       playbackRate: typeof rate === "number" && rate > 0 ? rate : 1,
     };
-    if (samePosition(next, this.lastPosition)) return;
+    const now = Date.now();
+    const last = this.lastPosition;
+    if (
+      last !== null &&
+      wasPlaying === v.isPlaying &&
+      last.duration === next.duration &&
+      last.playbackRate === next.playbackRate
+    ) {
+      const moved = wasPlaying ? ((now - this.lastAt) / 1000) * last.playbackRate : 0;
+      if (Math.abs(last.position + moved - next.position) <= POSITION_DRIFT_S) return;
+    }
     this.lastPosition = next;
+    this.lastAt = now;
     this.session.setPositionState(next);
   };
 
