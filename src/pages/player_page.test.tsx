@@ -519,6 +519,17 @@ describe("the next episode", () => {
     expect(JSON.parse(f.sp.getString("playerSettings")!)).toEqual({ speed: 1.5, autoNext: true });
   });
 
+  it("does not play on unseen: going to the background stops the countdown", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const f = await opened();
+    end(f.engines[0]!);
+    f.lifecycle("paused");
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect(f.state.curr).toBe(0);
+    expect(f.state.playerController!.nextEpisode.secondsLeft).toBeNull();
+  });
+
   it("hands full screen over to the next episode's player", async () => {
     const f = await opened();
     const first = f.state.playerController!;

@@ -410,6 +410,8 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
         this._playingWhenHidden = false;
         return;
       }
+      // Left during the countdown: the next episode must not start playing unseen.
+      this.playerController?.nextEpisode.cancel();
       this._playingWhenHidden = engine.value.isPlaying;
       if (engine.value.isPlaying) settle(engine.pause());
     } else if (this._playingWhenHidden && !engine.value.isPlaying) {
