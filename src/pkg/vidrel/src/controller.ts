@@ -1,5 +1,7 @@
-// The player's controller: one engine with the display options of its video, and the
-// full-screen flag. The views read it; it knows none of them.
+// The player's controller: one engine with the display options of its video, the full-screen
+// flag, the countdown and settings, the keys' actions, and what the browser does with the video
+// element (picture-in-picture, casting, the system's media controls). The views read it; it
+// knows none of them.
 import { createContext } from "preact";
 import { useContext, useLayoutEffect, useReducer } from "preact/hooks";
 import { castFailureMessage, castKind, chooseCastTarget, isCasting, type CastKind } from "./cast";
