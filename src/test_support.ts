@@ -48,6 +48,12 @@ export function setupFakePlatform(extra: Partial<Platform> = {}) {
     prefs: { open: () => Promise.resolve(sp) },
     appInfo: { getInfo: () => Promise.resolve({ version: "1.0.0", buildNumber: "1" }) },
     device: { os: "android" },
+    mediaSession: {
+      setMetadata: () => undefined,
+      setActionHandler: () => undefined,
+      setPositionState: () => undefined,
+      setPlaybackState: () => undefined,
+    },
     ...extra,
   });
   Instances.sp = sp;

@@ -7,7 +7,8 @@ import type { DownloadService, DownloadTask } from "../downloads/shared/task";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { Navigator, type NavigatorState } from "../ui/navigator";
 import type { SystemBarStyle } from "../platform/system_chrome";
-import { FakeEngine } from "../pkg/vidrel";
+import { FakeEngine, FakeMediaSession } from "../pkg/vidrel";
+import { overridePlatform } from "../platform/registry";
 import { Keys, readList } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { Response } from "../utils/net_utils";
@@ -476,6 +477,117 @@ describe("switching episodes", () => {
   });
 });
 
+describe("the next episode", () => {
+  /** Plays the current episode to its last frame. */
+  function end(engine: PageEngine) {
+    engine.set({ isPlaying: false, position: engine.value.duration! });
+  }
+
+  it("counts down at the end, then plays the next one as a tap on its row would", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const f = await opened({ curr: 1 });
+    expect(f.state.playerController!.options.nextTitle).toBe("第3集");
+    end(f.engines[0]!);
+    expect(f.state.playerController!.nextEpisode.secondsLeft).toBe(5);
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(f.state.curr).toBe(2);
+    expect(f.nav.updateAddress).toHaveBeenLastCalledWith("player", { data: f.data, curr: 2 });
+    expect(f.history()[0]).toMatchObject({ id: 123, curr: 2 });
+    expect(f.engines.at(-1)?.dataSource).toBe("/media/src-2.mp4");
+    // The last episode has none after it.
+    f.engines.at(-1)!.load();
+    await flush();
+    expect(f.state.playerController!.options.onNext).toBeNull();
+    end(f.engines.at(-1)!);
+    expect(f.state.playerController!.nextEpisode.secondsLeft).toBeNull();
+  });
+
+  it("plays on only while the stored choice says so; the switch stores it beside the speed", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const f = setup();
+    f.sp.setString("playerSettings", JSON.stringify({ speed: 1.5, autoNext: false }));
+    f.open();
+    await flush();
+    f.engines[0]!.load();
+    await flush();
+    end(f.engines[0]!);
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect(f.state.curr).toBe(0);
+    f.state.playerController!.setAutoNext(true);
+    expect(JSON.parse(f.sp.getString("playerSettings")!)).toEqual({ speed: 1.5, autoNext: true });
+  });
+
+  it("does not play on unseen: going to the background stops the countdown", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const f = await opened();
+    end(f.engines[0]!);
+    f.lifecycle("paused");
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect(f.state.curr).toBe(0);
+    expect(f.state.playerController!.nextEpisode.secondsLeft).toBeNull();
+  });
+
+  it("hands full screen over to the next episode's player", async () => {
+    const f = await opened();
+    const first = f.state.playerController!;
+    first.enterFullScreen();
+    first.playNext();
+    await flush();
+    expect(first.isFullScreen).toBe(false);
+    expect(f.state.curr).toBe(1);
+    expect(f.state.playerController).not.toBe(first);
+    // After the next episode has opened.
+    expect(f.state.playerController!.isFullScreen).toBe(false);
+    f.engines[1]!.load();
+    await flush();
+    expect(f.state.playerController!.isFullScreen).toBe(true);
+  });
+
+  it("offers the episode before from the second one on", async () => {
+    const f = await opened();
+    expect(f.state.playerController!.options.onPrevious).toBeNull();
+    await f.state.toggleVideo(2);
+    f.engines[1]!.load();
+    await flush();
+    f.state.playerController!.playPrevious();
+    await flush();
+    expect(f.state.curr).toBe(1);
+  });
+});
+
+describe("lock screen and system controls", () => {
+  it("name the post and episode with the cover, follow the episode switched to, and clear at closing", async () => {
+    const session = new FakeMediaSession();
+    const f = setup();
+    overridePlatform({ mediaSession: session });
+    f.open();
+    await flush();
+    f.engines[0]!.load();
+    await flush();
+    expect(session.metadata).toEqual({
+      title: "番剧",
+      artist: "第1集",
+      album: "",
+      artwork: [
+        { src: "/static/covers/1.png", sizes: "256x256" },
+        { src: "/static/covers/1.png", sizes: "512x512" },
+      ],
+    });
+    expect(session.handlers.has("previoustrack")).toBe(false);
+    session.act("nexttrack");
+    await flush();
+    expect(f.state.curr).toBe(1);
+    expect(session.metadata?.artist).toBe("第2集");
+    expect(session.handlers.has("previoustrack")).toBe(true);
+    f.close();
+    expect(session.metadata).toBeNull();
+    expect(session.handlers.size).toBe(0);
+  });
+});
+
 describe("closing the page", () => {
   it("while the episode list loads: nothing is started or written", async () => {
     const f = setup();
@@ -532,6 +644,14 @@ describe("app lifecycle", () => {
     f.lifecycle("paused");
     f.lifecycle("resumed");
     expect(engine.value.isPlaying).toBe(false);
+  });
+
+  it("goes on playing in the background in picture-in-picture or on a television", async () => {
+    const f = await opened();
+    vi.spyOn(f.state.playerController!, "playsOutsideThePage", "get").mockReturnValue(true);
+    f.lifecycle("paused");
+    expect(f.engines[0]!.value.isPlaying).toBe(true);
+    expect(f.engines[0]!.calls).not.toContain("pause");
   });
 
   it("leaves the replaced engine paused after a failed switch", async () => {

@@ -28,6 +28,7 @@ import {
   Vidrel,
   VidrelController,
   VidrelProgressColors,
+  type VidrelMediaMetadata,
   type VidrelRouteHost,
   type VidrelServices,
 } from "../pkg/vidrel";
@@ -41,6 +42,7 @@ import {
 } from "../store";
 import { ThemeManager } from "../theme_manager";
 import { clockText, Positions } from "../positions";
+import { readPlayerSettings, writePlayerSettings } from "../player_settings";
 import { settle } from "../utils/async_utils";
 import { parseDateTime } from "../utils/date_utils";
 import { getAvatar, getSuo, safeImageSrc } from "../utils/reg_utils";
@@ -58,6 +60,8 @@ export interface PlayerPageProps {
 }
 
 export const SHARE_COPIED = "链接已复制";
+/** The cover is one picture; the system picks it for its small and its large places. */
+export const ARTWORK_SIZES = ["256x256", "512x512"] as const;
 /** How long "已定位到 …" stays over the picture. */
 export const RESUME_NOTE_MS = 4000;
 
@@ -131,6 +135,8 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   pendingSwitch: number | null = null;
   /** Whether the episode played when the app went to the background. */
   private _playingWhenHidden = false;
+  /** The episode switched away from was in full screen: the next one opens there too. */
+  private _fullScreenNext = false;
   /** The second the episode was resumed at, shown briefly with a way to start over. */
   resumedAt: number | null = null;
   private _resumeNoteTimer: ReturnType<typeof setTimeout> | null = null;
@@ -253,6 +259,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       }
       if (this.videoController === videoController) this._runPendingSwitch();
     });
+    const next = episodeIndex + 1 < this.videos.length ? episodeIndex + 1 : null;
     const playerController = new VidrelController({
       videoPlayerController: videoController,
       services: platformServices,
@@ -268,7 +275,26 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       fontColor: 0xffffffff,
       allowMuting: false,
       thumbnail: this.thumbnail ?? undefined,
+      autoNext: readPlayerSettings().autoNext,
+      onAutoNextChange: (on) => writePlayerSettings({ autoNext: on }),
+      // As a tap on the row would: the episode becomes current and history is written.
+      onNext: next === null ? undefined : () => settle(this.toggleVideo(next)),
+      onPrevious: episodeIndex > 0 ? () => settle(this.toggleVideo(episodeIndex - 1)) : undefined,
+      nextTitle: next === null ? undefined : this.videos[next]?.title,
+      onEnded: () => Positions.flush(),
+      mediaMetadata: this.mediaMetadata(episode),
+      enableDLNA: true,
     });
+    if (this._fullScreenNext) {
+      this._fullScreenNext = false;
+      // Once the in-line picture is up: the full-screen page, opened after it, holds the video.
+      playerController.initialization.then(
+        () => {
+          if (this.playerController === playerController) playerController.enterFullScreen();
+        },
+        () => undefined,
+      );
+    }
     // The previous engine was kept only so that a failed start could still be switched away from.
     const replaced = this.videoController;
     this.setState(() => {
@@ -276,6 +302,17 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       this.playerController = playerController;
     });
     if (replaced) settle(replaced.dispose());
+  }
+
+  /** The lock screen's: the post, the episode, the cover offered in two sizes. */
+  mediaMetadata(episode: Episode | undefined): VidrelMediaMetadata {
+    const cover = this.thumbnail;
+    return {
+      title: this.data.title,
+      artist: episode?.title ?? "",
+      album: "",
+      artwork: cover === null ? [] : ARTWORK_SIZES.map((sizes) => ({ src: cover, sizes })),
+    };
   }
 
   /** A switch needs the current episode loaded or failed; while it is still opening, taps wait. */
@@ -320,6 +357,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     }
     if (index === this.curr) return;
     this.pendingSwitch = null;
+    // The full-screen page belongs to this episode's player: it closes, and the next one reopens it.
+    const fullScreen = this.playerController?.isFullScreen ?? false;
+    if (fullScreen) this.playerController!.exitFullScreen();
     const engine = this.videoController;
     if (engine) {
       await engine.pause();
@@ -334,6 +374,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     });
     updateAddress("player", { data: this.data, curr: index });
     replaced?.dispose();
+    this._fullScreenNext = fullScreen;
     this.setHistory();
     await this.initPlayer();
   }
@@ -377,6 +418,13 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     if (!engine) return;
     if (state === "paused") {
       Positions.flush();
+      // A small window or a television goes on playing while the page is hidden.
+      if (this.playerController?.playsOutsideThePage) {
+        this._playingWhenHidden = false;
+        return;
+      }
+      // Left during the countdown: the next episode must not start playing unseen.
+      this.playerController?.nextEpisode.cancel();
       this._playingWhenHidden = engine.value.isPlaying;
       if (engine.value.isPlaying) settle(engine.pause());
     } else if (this._playingWhenHidden && !engine.value.isPlaying) {
@@ -629,6 +677,9 @@ const platformServices: VidrelServices = {
   },
   get device() {
     return platform("device");
+  },
+  get mediaSession() {
+    return platform("mediaSession");
   },
 };
 

@@ -14,6 +14,7 @@ import type { PathProvider } from "./path_provider";
 import type { VideoEngineFactory } from "./video_engine";
 import type { AppLifecycle } from "./lifecycle";
 import type { DeviceInfo } from "./device";
+import type { MediaSessionService } from "./media_session";
 
 /** The services; features add their own by augmenting this interface. */
 export interface Platform {
@@ -31,6 +32,7 @@ export interface Platform {
   videoEngine: VideoEngineFactory;
   lifecycle: AppLifecycle;
   device: DeviceInfo;
+  mediaSession: MediaSessionService;
 }
 
 type Factories = { [K in keyof Platform]?: () => Platform[K] };

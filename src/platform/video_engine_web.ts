@@ -258,6 +258,10 @@ export class WebVideoController implements VideoPlayerController {
     return h(VideoSurface, { owner: this });
   }
 
+  element(): HTMLVideoElement | null {
+    return this.disposed ? null : this.video;
+  }
+
   /**
    * The element can be in one place only: the newest mounted surface holds it, and when that one
    * goes away it moves back to the one before (full screen and back). The move is synchronous,

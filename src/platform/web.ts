@@ -15,6 +15,7 @@ import { WebVolumeService } from "./volume_web";
 import { WebSystemChrome } from "./system_chrome_web";
 import { WebVideoEngine } from "./video_engine_web";
 import { webFiles } from "./files";
+import { WebMediaSession } from "./media_session";
 
 export function installWebPlatform(): void {
   provide("prefs", () => webPrefs);
@@ -32,4 +33,5 @@ export function installWebPlatform(): void {
   provide("systemChrome", () => new WebSystemChrome());
   provide("videoEngine", () => new WebVideoEngine());
   provide("files", () => webFiles);
+  provide("mediaSession", () => new WebMediaSession());
 }

@@ -9,7 +9,12 @@ export type {
   SystemOverlay,
   VideoPlayerController,
   VideoValue,
+  VidrelArtwork,
   VidrelDevice,
+  VidrelMediaAction,
+  VidrelMediaActionDetails,
+  VidrelMediaMetadata,
+  VidrelMediaSession,
   VidrelRouteHost,
   VidrelScreen,
   VidrelServices,
@@ -17,4 +22,4 @@ export type {
   VidrelVolume,
 } from "./src/services";
 /** A scriptable engine for unit tests of code that drives the player. */
-export { FakeEngine } from "./src/testing";
+export { FakeEngine, FakeMediaSession } from "./src/testing";

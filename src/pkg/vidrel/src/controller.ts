@@ -1,9 +1,28 @@
-// The player's controller: one engine with the display options of its video, and the
-// full-screen flag. The views read it; it knows none of them.
+// The player's controller: one engine with the display options of its video, the full-screen
+// flag, the countdown and settings, the keys' actions, and what the browser does with the video
+// element (picture-in-picture, casting, the system's media controls). The views read it; it
+// knows none of them.
 import { createContext } from "preact";
-import { useContext } from "preact/hooks";
-import { resolveSettings, type VidrelOptions, type VidrelSettings } from "./options";
+import { useContext, useLayoutEffect, useReducer } from "preact/hooks";
+import { castFailureMessage, castKind, chooseCastTarget, isCasting, type CastKind } from "./cast";
+import { KEY_SEEK_SECONDS, KEY_VOLUME_STEP, type KeyAction } from "./keyboard";
+import { MediaSessionBinding } from "./media_session";
+import { NextEpisodeCountdown } from "./next_episode";
+import {
+  isInPictureInPicture,
+  leavePictureInPicture,
+  pictureInPictureKind,
+  togglePictureInPicture,
+  type PipKind,
+} from "./picture_in_picture";
+import {
+  VIDREL_DEFAULTS,
+  resolveSettings,
+  type VidrelOptions,
+  type VidrelSettings,
+} from "./options";
 import type { VideoPlayerController, VidrelRouteHost, VidrelServices } from "./services";
+import { MICROS_PER_SECOND, settle } from "./utils";
 
 /** The scope through which the views below the player reach their controller. */
 export const VidrelScope = createContext<VidrelController | null>(null);
@@ -17,9 +36,19 @@ export class VidrelController {
   readonly options: Readonly<VidrelSettings>;
 
   isFullScreen = false;
+  /** Whether the next episode plays on at the end: the option at first, then the switch's. */
+  autoNext: boolean;
+  /** The settings panel is open. */
+  settingsOpen = false;
+  /** The volume a mute key put aside. */
+  volumeBeforeMute: number | null = null;
+  /** The end of this video and the countdown to the next episode. */
+  readonly nextEpisode: NextEpisodeCountdown;
   /** The start begun by the constructor; it fails as the engine's initialisation does. */
   readonly initialization: Promise<void>;
   private _listeners: (() => void)[] = [];
+  private _mediaSession: MediaSessionBinding | null = null;
+  private _stateListeners: (() => void)[] = [];
   private _disposed = false;
 
   constructor(o: VidrelOptions) {
@@ -27,6 +56,30 @@ export class VidrelController {
     this.services = o.services;
     this.routeHost = o.routeHost;
     this.options = resolveSettings(o);
+    this.autoNext = this.options.autoNext;
+    const { onNext, onEnded } = this.options;
+    this.nextEpisode = new NextEpisodeCountdown(
+      this.videoPlayerController,
+      {
+        seconds: this.options.nextCountdownSeconds,
+        enabled: () => this.autoNext && this.options.onNext !== null,
+        onEnded: () => this.options.onEnded(),
+        onNext: () => this.playNext(),
+        onChange: () => this.notifyStateListeners(),
+      },
+      onNext !== null || onEnded !== VIDREL_DEFAULTS.onEnded,
+    );
+    const session = this.services.mediaSession;
+    const metadata = this.options.mediaMetadata;
+    if (session && metadata) {
+      this._mediaSession = new MediaSessionBinding(session, this.videoPlayerController, metadata, {
+        play: () => this.play(),
+        pause: () => settle(this.videoPlayerController.pause()),
+        seekTo: (position) => settle(this.seekTo(position)),
+        previous: this.options.onPrevious && (() => this.playPrevious()),
+        next: this.options.onNext && (() => this.playNext()),
+      });
+    }
     this.initialization = this._initialize();
     // A failed start is shown by the overlays from the engine's error value.
     this.initialization.catch(() => undefined);
@@ -68,6 +121,143 @@ export class VidrelController {
     this.notifyListeners();
   }
 
+  /** Whether the settings panel has anything to show. */
+  get hasSettings(): boolean {
+    return this.options.onAutoNextChange !== null;
+  }
+
+  openSettings(): void {
+    this.settingsOpen = true;
+    this.notifyStateListeners();
+  }
+
+  closeSettings(): void {
+    this.settingsOpen = false;
+    this.notifyStateListeners();
+  }
+
+  /** The settings' switch: remembered by the host; off stops a countdown under way. */
+  setAutoNext(on: boolean): void {
+    if (on === this.autoNext) return;
+    this.autoNext = on;
+    if (!on) this.nextEpisode.cancel();
+    this.options.onAutoNextChange?.(on);
+    this.notifyStateListeners();
+  }
+
+  /** Plays: an engine not yet started starts, a video at its end starts over. */
+  play(): void {
+    const engine = this.videoPlayerController;
+    const v = engine.value;
+    if (v.duration === null) {
+      settle(engine.initialize().then(() => engine.play()));
+      return;
+    }
+    if (v.position >= v.duration) settle(engine.seekTo(0));
+    settle(engine.play());
+  }
+
+  /** How the browser offers picture-in-picture for this video, or null where it does not. */
+  pictureInPictureKind(): PipKind | null {
+    const video = this.videoPlayerController.element?.() ?? null;
+    if (!video || !this.options.allowPictureInPicture) return null;
+    return pictureInPictureKind(video, document);
+  }
+
+  get isPictureInPicture(): boolean {
+    const video = this.videoPlayerController.element?.() ?? null;
+    return video !== null && isInPictureInPicture(video, document);
+  }
+
+  togglePictureInPicture(): void {
+    const video = this.videoPlayerController.element?.() ?? null;
+    if (!video || !this.pictureInPictureKind()) return;
+    togglePictureInPicture(video, document).catch(() => this.options.notify("无法开启画中画"));
+  }
+
+  /** Carries out a key's action; false when it had nothing to do here (the key is not taken). */
+  runKeyAction(action: KeyAction): boolean {
+    const engine = this.videoPlayerController;
+    const v = engine.value;
+    switch (action) {
+      case "playPause":
+        if (v.isPlaying) settle(engine.pause());
+        else this.play();
+        return true;
+      case "seekBack":
+      case "seekForward": {
+        if (v.duration === null || this.options.isLive) return false;
+        const step =
+          (action === "seekBack" ? -KEY_SEEK_SECONDS : KEY_SEEK_SECONDS) * MICROS_PER_SECOND;
+        settle(this.seekTo(Math.min(v.duration, Math.max(0, v.position + step))));
+        return true;
+      }
+      case "volumeUp":
+      case "volumeDown": {
+        const step = action === "volumeUp" ? KEY_VOLUME_STEP : -KEY_VOLUME_STEP;
+        settle(engine.setVolume(Math.round(Math.min(1, Math.max(0, v.volume + step)) * 100) / 100));
+        return true;
+      }
+      case "mute":
+        if (v.volume !== 0) {
+          this.volumeBeforeMute = v.volume;
+          settle(engine.setVolume(0));
+        } else {
+          settle(engine.setVolume(this.volumeBeforeMute ?? 0.5));
+        }
+        return true;
+      case "toggleFullScreen":
+        if (!this.options.allowFullScreen) return false;
+        this.toggleFullScreen();
+        return true;
+      case "leaveFullScreen":
+        if (!this.isFullScreen) return false;
+        this.exitFullScreen();
+        return true;
+      case "next":
+        if (this.options.onNext === null) return false;
+        this.nextEpisode.cancel();
+        this.playNext();
+        return true;
+    }
+  }
+
+  /** How the browser can cast this video, or null where it cannot or `enableDLNA` is off. */
+  castKind(): CastKind | null {
+    const video = this.videoPlayerController.element?.() ?? null;
+    if (!video || !this.options.enableDLNA) return null;
+    return castKind(video);
+  }
+
+  get isCasting(): boolean {
+    const video = this.videoPlayerController.element?.() ?? null;
+    return video !== null && isCasting(video);
+  }
+
+  /** Opens the browser's device picker. */
+  cast(): void {
+    const video = this.videoPlayerController.element?.() ?? null;
+    if (!video || !this.castKind()) return;
+    chooseCastTarget(video).catch((e: unknown) => {
+      const message = castFailureMessage(e);
+      if (message !== null) this.options.notify(message);
+    });
+  }
+
+  /** The video goes on in a small window or on a television: hiding the page must not stop it. */
+  get playsOutsideThePage(): boolean {
+    return this.isPictureInPicture || this.isCasting;
+  }
+
+  /** Asks the host for the next episode, if one follows. */
+  playNext(): void {
+    if (!this._disposed) this.options.onNext?.();
+  }
+
+  playPrevious(): void {
+    if (!this._disposed) this.options.onPrevious?.();
+  }
+
   async seekTo(position: number): Promise<void> {
     await this.videoPlayerController.seekTo(position);
   }
@@ -77,6 +267,16 @@ export class VidrelController {
     const controller = useContext(VidrelScope);
     if (!controller) throw new Error("no VidrelScope above this view");
     return controller;
+  }
+
+  /** Redraws the calling view on every change of the state below; call it while rendering. */
+  static useState(controller: VidrelController): void {
+    const [, redraw] = useReducer((n: number) => n + 1, 0);
+    useLayoutEffect(() => {
+      const listener = redraw as () => void;
+      controller.addStateListener(listener);
+      return () => controller.removeStateListener(listener);
+    }, [controller]);
   }
 
   addListener(listener: () => void): void {
@@ -93,9 +293,35 @@ export class VidrelController {
     for (const fn of [...this._listeners]) fn();
   }
 
+  /**
+   * Changes of the player's own state (the countdown, the settings). Apart from the listeners
+   * above, which the full-screen page answers to on every call.
+   */
+  addStateListener(listener: () => void): void {
+    if (!this._disposed) this._stateListeners.push(listener);
+  }
+
+  removeStateListener(listener: () => void): void {
+    const i = this._stateListeners.indexOf(listener);
+    if (i >= 0) this._stateListeners.splice(i, 1);
+  }
+
+  notifyStateListeners(): void {
+    if (this._disposed) return;
+    for (const fn of [...this._stateListeners]) fn();
+  }
+
   dispose(): void {
     this._disposed = true;
+    // The small window belongs to this video: it closes with the player.
+    const video = this.videoPlayerController.element?.() ?? null;
+    if (video && isInPictureInPicture(video, document))
+      settle(leavePictureInPicture(video, document));
     this._listeners = [];
+    this._stateListeners = [];
+    this.nextEpisode.dispose();
+    this._mediaSession?.dispose();
+    this._mediaSession = null;
     // Its engine may outlive it; nothing of this controller should answer the engine then.
     this.videoPlayerController.removeListener(this._fullScreenListener);
   }

@@ -7,6 +7,8 @@ import {
   REVEAL_DELAY_MS,
   type OverlayGestureRecognizer,
 } from "./gestures";
+import { watchCast } from "./cast";
+import { watchPictureInPicture } from "./picture_in_picture";
 import type { VideoPlayerController, VideoValue } from "./services";
 import { OneShotTimer, settle } from "./utils";
 import { ViewState } from "./view_state";
@@ -20,6 +22,8 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
   afterToggleTimer: OneShotTimer | null = null;
   controller: VideoPlayerController | null = null;
   vidrelController: VidrelController | null = null;
+  /** Stops hearing the element's picture-in-picture and casting changes. */
+  private _unwatchElement: (() => void) | null = null;
 
   abstract readonly gestures: OverlayGestureRecognizer;
 
@@ -41,6 +45,16 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
     const controller = this.controller!;
     controller.addListener(this._updateState);
     this._updateState();
+    const video = controller.element?.() ?? null;
+    if (video) {
+      const redraw = () => this.setState();
+      const unwatchPip = watchPictureInPicture(video, redraw);
+      const unwatchCast = watchCast(video, redraw);
+      this._unwatchElement = () => {
+        unwatchPip();
+        unwatchCast();
+      };
+    }
     const { autoPlay, showControlsOnInitialize } = this.vidrelController!.options;
     if (controller.value.isPlaying || autoPlay) this._startHideTimer();
     if (showControlsOnInitialize) {
@@ -54,6 +68,8 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
 
   _dispose(): void {
     this.controller?.removeListener(this._updateState);
+    this._unwatchElement?.();
+    this._unwatchElement = null;
     this.autoHideTimer?.cancel();
     this.revealTimer?.cancel();
     this.afterToggleTimer?.cancel();

@@ -1,5 +1,10 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import airplaySvg from "@material-design-icons/svg/filled/airplay.svg?raw";
+import castSvg from "@material-design-icons/svg/filled/cast.svg?raw";
+import castConnectedSvg from "@material-design-icons/svg/filled/cast_connected.svg?raw";
+import pictureInPictureSvg from "@material-design-icons/svg/filled/picture_in_picture_alt.svg?raw";
+import settingsSvg from "@material-design-icons/svg/filled/settings.svg?raw";
 import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
 import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
 import { VidrelController } from "./controller";
@@ -7,6 +12,7 @@ import { _ControlsState } from "./controls_state";
 import { CupertinoVideoProgressBar } from "./cupertino_progress_bar";
 import { OverlayGestureRecognizer, pressHandlers } from "./gestures";
 import { Icon } from "./icon";
+import { KEY_HINTS } from "./keyboard";
 import { OpenIconic } from "./open_iconic";
 import {
   MICROS_PER_MS,
@@ -110,11 +116,18 @@ function fade(visible: boolean): Record<string, string> {
   return { opacity: visible ? "1" : "0" };
 }
 
-function topButton(c: BuildContext, label: string, onTap: () => void, icon: VNode): VNode {
+function topButton(
+  c: BuildContext,
+  label: string,
+  onTap: () => void,
+  icon: VNode,
+  keys?: string,
+): VNode {
   return (
     <button
       class="vidrel-c-top-button vidrel-fade"
       aria-label={label}
+      title={keys ? `${label} (${keys})` : undefined}
       style={fade(!c.state.controlsHidden)}
       {...pressHandlers(onTap)}
     >
@@ -139,6 +152,7 @@ function _buildExpandButton(c: BuildContext): VNode {
     full ? "退出全屏" : "全屏",
     () => c.state._onExpandCollapse(),
     <OpenIconic codePoint={full ? Glyph.collapse : Glyph.expand} size={12} color={c.tint} />,
+    full ? KEY_HINTS.leaveFullScreen : KEY_HINTS.fullScreen,
   );
 }
 
@@ -149,6 +163,31 @@ function _buildMuteButton(c: BuildContext): VNode {
     audible ? "静音" : "取消静音",
     () => c.state._onMuteTap(),
     <Icon svg={audible ? volumeUpSvg : volumeOffSvg} size={16} color={c.tint} />,
+    KEY_HINTS.mute,
+  );
+}
+
+function _buildCastButton(c: BuildContext): VNode {
+  const svg =
+    c.vc.castKind() === "airplay" ? airplaySvg : c.vc.isCasting ? castConnectedSvg : castSvg;
+  return topButton(c, "投屏", () => c.vc.cast(), <Icon svg={svg} size={16} color={c.tint} />);
+}
+
+function _buildPictureInPictureButton(c: BuildContext): VNode {
+  return topButton(
+    c,
+    c.vc.isPictureInPicture ? "退出画中画" : "画中画",
+    () => c.vc.togglePictureInPicture(),
+    <Icon svg={pictureInPictureSvg} size={16} color={c.tint} />,
+  );
+}
+
+function _buildSettingsButton(c: BuildContext): VNode {
+  return topButton(
+    c,
+    "设置",
+    () => c.vc.openSettings(),
+    <Icon svg={settingsSvg} size={16} color={c.tint} />,
   );
 }
 
@@ -161,6 +200,9 @@ function _buildTopBar(c: BuildContext): VNode {
     >
       {c.vc.options.allowFullScreen ? _buildExpandButton(c) : <div />}
       <div class="vidrel-c-spacer" />
+      {c.vc.castKind() && _buildCastButton(c)}
+      {c.vc.pictureInPictureKind() && _buildPictureInPictureButton(c)}
+      {c.vc.hasSettings && _buildSettingsButton(c)}
       {c.vc.options.allowMuting ? _buildMuteButton(c) : <div />}
     </div>
   );
@@ -177,11 +219,13 @@ function barButton(
   codePoint: number,
   size: number,
   mirrored = false,
+  keys?: string,
 ): VNode {
   return (
     <button
       class="vidrel-c-bar-button"
       aria-label={label}
+      title={keys ? `${label} (${keys})` : undefined}
       style={{ height: `${c.barExtent}px` }}
       {...pressHandlers(onTap)}
     >
@@ -202,6 +246,8 @@ function _buildPlayPause(c: BuildContext): VNode {
     () => c.state._playPause(),
     playing ? Glyph.pause : Glyph.play,
     16,
+    false,
+    KEY_HINTS.playPause,
   );
 }
 

@@ -1,12 +1,15 @@
 import type { VNode } from "preact";
 import { useRef } from "preact/hooks";
 import arrowBackSvg from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import castSvg from "@material-design-icons/svg/filled/cast.svg?raw";
+import castConnectedSvg from "@material-design-icons/svg/filled/cast_connected.svg?raw";
 import brightnessSvg from "@material-design-icons/svg/filled/brightness_6.svg?raw";
 import errorOutlineSvg from "@material-design-icons/svg/filled/error_outline.svg?raw";
 import fullscreenSvg from "@material-design-icons/svg/filled/fullscreen.svg?raw";
 import fullscreenExitSvg from "@material-design-icons/svg/filled/fullscreen_exit.svg?raw";
 import moreHorizSvg from "@material-design-icons/svg/filled/more_horiz.svg?raw";
 import pauseSvg from "@material-design-icons/svg/filled/pause.svg?raw";
+import pictureInPictureSvg from "@material-design-icons/svg/filled/picture_in_picture_alt.svg?raw";
 import playArrowSvg from "@material-design-icons/svg/filled/play_arrow.svg?raw";
 import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
 import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
@@ -23,6 +26,7 @@ import {
   type Point,
 } from "./gestures";
 import { Icon } from "./icon";
+import { KEY_HINTS } from "./keyboard";
 import loadingGif from "./loading.gif";
 import { LinearProgress, MaterialVideoProgressBar } from "./material_progress_bar";
 import {
@@ -240,10 +244,32 @@ function _buildVideoBar(c: BuildContext, { isErr = false }: { isErr?: boolean } 
       <div class="vidrel-m-title ellipsis" style={{ color: font }}>
         {vc.options.videoTitle}
       </div>
+      {!isErr && vc.castKind() && (
+        <button
+          class="vidrel-m-button"
+          aria-label="投屏"
+          aria-pressed={vc.isCasting}
+          {...pressHandlers(() => vc.cast())}
+        >
+          <Icon svg={vc.isCasting ? castConnectedSvg : castSvg} size={24} color={font} />
+        </button>
+      )}
+      {!isErr && vc.pictureInPictureKind() && (
+        <button
+          class="vidrel-m-button"
+          aria-label={vc.isPictureInPicture ? "退出画中画" : "画中画"}
+          {...pressHandlers(() => vc.togglePictureInPicture())}
+        >
+          <Icon svg={pictureInPictureSvg} size={24} color={font} />
+        </button>
+      )}
       <button
         class="vidrel-m-button"
         aria-label="更多"
-        {...pressHandlers(() => vc.options.notify("coming soon···"))}
+        {...pressHandlers(() => {
+          if (vc.hasSettings) vc.openSettings();
+          else vc.options.notify("coming soon···");
+        })}
       >
         <Icon svg={moreHorizSvg} size={24} color={font} />
       </button>
@@ -293,6 +319,7 @@ function _buildPlayPause(c: BuildContext): VNode {
       class="vidrel-m-button vidrel-m-play"
       style={{ height: `${state.barExtent}px` }}
       aria-label={playing ? "暂停" : "播放"}
+      title={`${playing ? "暂停" : "播放"} (${KEY_HINTS.playPause})`}
       {...pressHandlers(() => state._playPause())}
     >
       <Icon
@@ -341,6 +368,7 @@ function _buildMuteButton(c: BuildContext): VNode {
       class="vidrel-m-button vidrel-m-side"
       style={{ height: `${state.barExtent}px` }}
       aria-label={audible ? "静音" : "取消静音"}
+      title={`${audible ? "静音" : "取消静音"} (${KEY_HINTS.mute})`}
       {...pressHandlers(() => state._onMuteTap())}
     >
       <Icon
@@ -359,6 +387,11 @@ function _buildExpandButton(c: BuildContext): VNode {
       class="vidrel-m-button vidrel-m-side"
       style={{ height: `${state.barExtent}px` }}
       aria-label={vc.isFullScreen ? "退出全屏" : "全屏"}
+      title={
+        vc.isFullScreen
+          ? `退出全屏 (${KEY_HINTS.leaveFullScreen})`
+          : `全屏 (${KEY_HINTS.fullScreen})`
+      }
       {...pressHandlers(() => state._onExpandCollapse())}
     >
       <Icon

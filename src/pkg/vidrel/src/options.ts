@@ -3,6 +3,7 @@ import type {
   DeviceOrientation,
   SystemOverlay,
   VideoPlayerController,
+  VidrelMediaMetadata,
   VidrelRouteHost,
   VidrelServices,
 } from "./services";
@@ -43,6 +44,28 @@ export interface VidrelSettings {
   /** ARGB, behind the error view. */
   backgroundColor: number;
   keepVideoAspectRatio: boolean;
+  /** At the end of the video: raised once each time playback reaches its end. */
+  onEnded: () => void;
+  /** Plays the next episode; null when none follows this one. */
+  onNext: (() => void) | null;
+  /** Plays the episode before; null when this is the first. */
+  onPrevious: (() => void) | null;
+  /** Named in the countdown before the next episode. */
+  nextTitle: string;
+  /** At the end, count down and play the next episode; the settings switch it. */
+  autoNext: boolean;
+  /** The countdown's length in whole seconds. */
+  nextCountdownSeconds: number;
+  /** Given, the settings show the auto-next switch and this remembers its choice. */
+  onAutoNextChange: ((on: boolean) => void) | null;
+  /** The cast button ("投屏"), where the browser can send the video to a television. */
+  enableDLNA: boolean;
+  /** The keys on a computer: Space/K, arrows, F, M, N and Esc. */
+  keyboardShortcuts: boolean;
+  /** The picture-in-picture button, where the browser offers it. */
+  allowPictureInPicture: boolean;
+  /** Given, the system's media controls show it and steer the player. */
+  mediaMetadata: VidrelMediaMetadata | null;
 }
 
 export interface VidrelOptions extends Partial<VidrelSettings> {
@@ -95,6 +118,17 @@ export const VIDREL_DEFAULTS: Readonly<VidrelSettings> = Object.freeze({
   thumbnail: null,
   backgroundColor: 0xff000000,
   keepVideoAspectRatio: true,
+  onEnded: () => undefined,
+  onNext: null,
+  onPrevious: null,
+  nextTitle: "",
+  autoNext: false,
+  nextCountdownSeconds: 5,
+  onAutoNextChange: null,
+  mediaMetadata: null,
+  allowPictureInPicture: true,
+  keyboardShortcuts: true,
+  enableDLNA: false,
 });
 
 /** The options with every one left out (or given as null or undefined) taken from the table. */

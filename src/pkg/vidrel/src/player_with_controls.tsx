@@ -1,6 +1,9 @@
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { VidrelController } from "./controller";
+import { keyActionOf, playerMayTake } from "./keyboard";
 import { CupertinoControls } from "./cupertino_controls";
 import { MaterialControls } from "./material_controls";
+import { NextEpisodeOverlay, SettingsPanel } from "./player_panels";
 import type { VideoPlayerController } from "./services";
 import { ViewState, useViewState } from "./view_state";
 
@@ -8,8 +11,11 @@ import { ViewState, useViewState } from "./view_state";
 export function PlayerWithControls() {
   const vidrelController = VidrelController.of();
   const ratio = vidrelController.options.aspectRatio;
+  const box = useRef<HTMLDivElement>(null);
+  useKeyboard(vidrelController, box);
   return (
     <div
+      ref={box}
       class="vidrel-player"
       data-testid="vidrel-player"
       style={{
@@ -23,6 +29,32 @@ export function PlayerWithControls() {
   );
 }
 
+/** Keys that repeat while held: the others act once per press. */
+const REPEATING = new Set(["seekBack", "seekForward", "volumeUp", "volumeDown"]);
+
+/**
+ * The player's keys, taken by the box the viewer sees: one under a page or dialog (inert) lets
+ * them be, and a key another box or handler has taken is not taken twice.
+ */
+function useKeyboard(vc: VidrelController, box: { current: HTMLDivElement | null }): void {
+  useLayoutEffect(() => {
+    if (!vc.options.keyboardShortcuts) return;
+    const onKey = (e: KeyboardEvent) => {
+      const el = box.current;
+      if (e.defaultPrevented || !el || !el.isConnected || el.closest("[inert]")) return;
+      const action = keyActionOf(e);
+      if (!action || !playerMayTake(action, e.key, el.ownerDocument.activeElement)) return;
+      if (e.repeat && !REPEATING.has(action)) {
+        e.preventDefault();
+        return;
+      }
+      if (vc.runKeyAction(action)) e.preventDefault();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [vc, box]);
+}
+
 function _buildPlayerWithControls(vidrelController: VidrelController, ratio: number) {
   return (
     <div class="vidrel-stack">
@@ -32,6 +64,12 @@ function _buildPlayerWithControls(vidrelController: VidrelController, ratio: num
         cropAspectRatio={ratio}
       />
       {_buildControls(vidrelController)}
+      {vidrelController.options.showControls && (
+        <>
+          <NextEpisodeOverlay />
+          <SettingsPanel />
+        </>
+      )}
     </div>
   );
 }

@@ -38,6 +38,11 @@ export interface VideoPlayerController {
   removeListener(listener: () => void): void;
   /** A view showing the current frame at the video's own size. */
   surface(): ComponentChildren;
+  /**
+   * The element that shows the video, for what the browser does with it (picture-in-picture,
+   * casting, its playback rate); left out, or null once released, where there is none.
+   */
+  element?(): HTMLVideoElement | null;
 }
 
 /** Brightness drags and keeping the screen awake in full screen. */
@@ -76,12 +81,54 @@ export interface VidrelDevice {
   readonly os: "android" | "ios" | "other";
 }
 
+export type VidrelMediaAction =
+  "play" | "pause" | "seekbackward" | "seekforward" | "seekto" | "previoustrack" | "nexttrack";
+
+/** Seconds, as the system gives them. */
+export interface VidrelMediaActionDetails {
+  seekOffset?: number;
+  seekTime?: number;
+  fastSeek?: boolean;
+}
+
+export interface VidrelArtwork {
+  src: string;
+  /** "256x256" */
+  sizes: string;
+  type?: string;
+}
+
+/** What the lock screen and the system's media controls show. */
+export interface VidrelMediaMetadata {
+  title: string;
+  artist: string;
+  album: string;
+  artwork: readonly VidrelArtwork[];
+}
+
+/** The system's media controls (a browser's Media Session). */
+export interface VidrelMediaSession {
+  setMetadata(metadata: VidrelMediaMetadata | null): void;
+  /** A null handler takes the action away. */
+  setActionHandler(
+    action: VidrelMediaAction,
+    handler: ((details: VidrelMediaActionDetails) => void) | null,
+  ): void;
+  /** Seconds; null clears it. */
+  setPositionState(
+    state: { duration: number; position: number; playbackRate: number } | null,
+  ): void;
+  setPlaybackState(state: "none" | "paused" | "playing"): void;
+}
+
 /** The platform services the player uses. */
 export interface VidrelServices {
   screen: VidrelScreen;
   volume: VidrelVolume;
   systemChrome: VidrelSystemChrome;
   device: VidrelDevice;
+  /** Lock-screen and system controls, used while `mediaMetadata` is given. */
+  mediaSession?: VidrelMediaSession;
 }
 
 /**

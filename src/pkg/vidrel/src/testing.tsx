@@ -5,6 +5,10 @@ import type {
   VideoPlayerController,
   VideoValue,
   VidrelDevice,
+  VidrelMediaAction,
+  VidrelMediaActionDetails,
+  VidrelMediaMetadata,
+  VidrelMediaSession,
   VidrelRouteHost,
   VidrelServices,
 } from "./services";
@@ -112,6 +116,13 @@ export class FakeEngine implements VideoPlayerController {
   surface() {
     return <div data-testid="fake-surface" />;
   }
+
+  /** What `element()` gives: none unless the test sets one. */
+  videoElement: HTMLVideoElement | null = null;
+
+  element(): HTMLVideoElement | null {
+    return this.videoElement;
+  }
 }
 
 /**
@@ -187,5 +198,45 @@ export class FakeRouteHost implements VidrelRouteHost {
     this.log.push("maybePop");
     this.pages.pop()?.close();
     return Promise.resolve(true);
+  }
+}
+
+/** System media controls that keep what they were given; `act` plays the system's part. */
+export class FakeMediaSession implements VidrelMediaSession {
+  metadata: VidrelMediaMetadata | null = null;
+  position: { duration: number; position: number; playbackRate: number } | null = null;
+  playback: "none" | "paused" | "playing" = "none";
+  readonly handlers = new Map<VidrelMediaAction, (details: VidrelMediaActionDetails) => void>();
+  /** Every position state given, in order. */
+  readonly positions: ({ duration: number; position: number; playbackRate: number } | null)[] = [];
+
+  setMetadata(metadata: VidrelMediaMetadata | null): void {
+    this.metadata = metadata;
+  }
+
+  setActionHandler(
+    action: VidrelMediaAction,
+    handler: ((details: VidrelMediaActionDetails) => void) | null,
+  ): void {
+    if (handler) this.handlers.set(action, handler);
+    else this.handlers.delete(action);
+  }
+
+  setPositionState(
+    state: { duration: number; position: number; playbackRate: number } | null,
+  ): void {
+    this.position = state;
+    this.positions.push(state);
+  }
+
+  setPlaybackState(state: "none" | "paused" | "playing"): void {
+    this.playback = state;
+  }
+
+  /** The system asks for `action`, as a lock-screen button does. */
+  act(action: VidrelMediaAction, details: VidrelMediaActionDetails = {}): void {
+    const handler = this.handlers.get(action);
+    if (!handler) throw new Error(`no handler for ${action}`);
+    handler(details);
   }
 }
