@@ -1,7 +1,9 @@
 // The viewer's place survives tab switches, one bad record spoils only itself, and a check that
 // takes a while says so and answers once.
 import type { Locator, Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
 import { test, expect, openApp, type Site } from "./fixtures";
+import { restart, storePrefs } from "./robustness/prefs";
 
 const shown = (page: Page): Locator => page.locator(".home-page-slot:not([aria-hidden])");
 const openTab = (page: Page, label: string) =>
@@ -105,4 +107,29 @@ test("检查更新 shows that it is checking and answers one tap of many", async
   await page.waitForTimeout(500);
   await expect(page.getByText("有新版本可更新！")).toHaveCount(1);
   await expect(shown(page).getByRole("progressbar")).toHaveCount(0);
+});
+
+test("a store written by the first release reads as it was: history, follows, theme, user", async ({
+  page,
+  site,
+}) => {
+  // Dumped from the preference database of the first release after a viewer watched episode 2
+  // of a post, followed it, switched to the dark theme and signed in.
+  const text = readFileSync(new URL("./stored/first-release.json", import.meta.url), "utf8");
+  const stored = JSON.parse(text.replaceAll("{{origin}}", site.url)) as Record<string, unknown>;
+  await openApp(page);
+  await storePrefs(page, stored);
+  await restart(page);
+  await expect(page.locator(".theme-root")).toHaveClass(/theme-dark/);
+  await openTab(page, "个人中心");
+  await expect(shown(page).getByText("演示用户")).toBeVisible();
+  await expect(shown(page).getByRole("switch")).toHaveAttribute("aria-checked", "true");
+  await shown(page).getByRole("button", { name: "我的追番" }).click();
+  const top = page.locator(".navigator > .route").last();
+  await expect(top.getByText("【AMV】东京猎人").first()).toBeVisible();
+  await page.goBack();
+  await shown(page).getByRole("button", { name: "历史记录" }).click();
+  await top.getByRole("button", { name: /第 2 集/ }).click();
+  await expect(top.locator(".player-video").nth(1)).toHaveAttribute("aria-current", "true");
+  await expect(top.locator(".player-title-row")).toContainText("【AMV】东京猎人");
 });
