@@ -570,7 +570,7 @@ describe("Material view", () => {
     expect(f.nav.log).toEqual(popped);
   });
 
-  it("shows the loading picture over the thumbnail until the video is ready, and while it buffers", () => {
+  it("shows the loading picture over the thumbnail until the video is ready", () => {
     const f = material({ options: { thumbnail: "/static/covers/1.png" } });
     f.show();
     const loading = screen.getByTestId("vidrel-loading");
@@ -579,9 +579,39 @@ describe("Material view", () => {
       expect.stringContaining("/static/covers/1.png"),
     );
     expect(screen.getByAltText("加载中")).toBeTruthy();
+    expect(screen.queryByTestId("vidrel-progress")).toBeNull();
     act(() => f.engine.ready({ isPlaying: true }));
     expect(screen.queryByTestId("vidrel-loading")).toBeNull();
+    expect(screen.queryByTestId("vidrel-buffering")).toBeNull();
+  });
+
+  it("keeps the seek bar and a drag on it while buffering, with the loading sign over them", () => {
+    const f = material();
+    f.engine.ready({ isPlaying: true, position: 1 * S });
+    f.show();
+    const bar = screen.getByTestId("vidrel-progress");
+    vi.spyOn(bar.querySelector("canvas")!, "getBoundingClientRect").mockReturnValue(
+      new DOMRect(0, 0, 100, 10),
+    );
+    fireEvent.pointerDown(bar, { pointerId: 1, clientX: 10 });
+    // The first seek makes the engine buffer.
     act(() => f.engine.set({ isBuffering: true }));
+    expect(screen.getByTestId("vidrel-buffering")).toBeTruthy();
+    expect(screen.queryByTestId("vidrel-loading")).toBeNull();
+    expect(screen.getByTestId("vidrel-progress")).toBe(bar);
+    fireEvent.pointerMove(bar, { pointerId: 1, clientX: 30 });
+    fireEvent.pointerMove(bar, { pointerId: 1, clientX: 60 });
+    fireEvent.pointerUp(bar, { pointerId: 1, clientX: 60 });
+    expect(f.engine.calls.filter((c) => c.startsWith("seekTo")).at(-1)).toBe(`seekTo:${6 * S}`);
+    expect(f.engine.calls.at(-1)).toBe("play");
+    act(() => f.engine.set({ isBuffering: false }));
+    expect(screen.queryByTestId("vidrel-buffering")).toBeNull();
+  });
+
+  it("shows the loading view for a buffering engine that does not know the length yet", () => {
+    const f = material();
+    f.engine.set({ isPlaying: true, isBuffering: true });
+    f.show();
     expect(screen.getByTestId("vidrel-loading")).toBeTruthy();
   });
 

@@ -199,8 +199,16 @@ export class _MaterialControlsState extends _ControlsState {
   viewKind(): "error" | "loading" | "controls" {
     const v = this.currentValue ?? this.controller?.value ?? null;
     if (v?.errorDescription != null) return "error";
-    if (!v || (!v.isPlaying && v.duration === null) || v.isBuffering) return "loading";
+    if (!v) return "loading";
+    // Until the length is known there is nothing to control. Afterwards buffering keeps the
+    // controls: a seek drag under way must keep its bar under the finger.
+    if (v.duration === null && (!v.isPlaying || v.isBuffering)) return "loading";
     return "controls";
+  }
+
+  /** The controls stay while the engine buffers; the loading sign shows over them. */
+  bufferingOverControls(): boolean {
+    return this.viewKind() === "controls" && (this.currentValue?.isBuffering ?? false);
   }
 }
 
@@ -256,6 +264,7 @@ function _buildHitArea(c: BuildContext): VNode {
   const width = screenSize().width;
   return (
     <div class="vidrel-m-hit" ref={c.hitArea} data-testid="vidrel-hit-area">
+      {state.bufferingOverControls() && <BufferingSign />}
       {state.brightnessDragging && (
         <LinearProgress
           level={state.brightnessLevel}
@@ -424,6 +433,15 @@ function loadingView(c: BuildContext): VNode {
           alt="加载中"
         />
       </div>
+    </div>
+  );
+}
+
+/** The loading picture over the controls while the engine buffers; touches go through it. */
+function BufferingSign() {
+  return (
+    <div class="vidrel-fill vidrel-center vidrel-buffering" data-testid="vidrel-buffering">
+      <img class="vidrel-buffering-picture" src={loadingGif} width={72} height={72} alt="加载中" />
     </div>
   );
 }
