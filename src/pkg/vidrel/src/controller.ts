@@ -72,6 +72,15 @@ export class VidrelController {
     await this.videoPlayerController.seekTo(position);
   }
 
+  /** After a failure: starts the engine again and plays on from `resumeAt` (microseconds). */
+  async retry(resumeAt: number): Promise<void> {
+    const engine = this.videoPlayerController;
+    await engine.initialize();
+    if (this._disposed) return;
+    if (resumeAt > 0) await engine.seekTo(resumeAt);
+    await engine.play();
+  }
+
   /** The controller of the nearest enclosing `VidrelScope`; call it while rendering. */
   static of(): VidrelController {
     const controller = useContext(VidrelScope);

@@ -228,6 +228,37 @@ describe("both overlays", () => {
   );
 
   it.each(STYLES)(
+    "%s: the error view's retry starts the engine again and plays on from where it stopped",
+    async (_style, make) => {
+      const f = make();
+      f.engine.ready({ isPlaying: true, position: 4 * S });
+      f.show();
+      act(() => f.engine.ready({ isPlaying: true, position: 6 * S }));
+      act(() =>
+        f.engine.set({ errorDescription: "MEDIA_ERR_NETWORK", duration: null, position: 0 }),
+      );
+      fireEvent.click(screen.getByRole("button", { name: "重试" }));
+      expect(f.engine.calls).toEqual(["initialize"]);
+      act(() => f.engine.finishInitialize());
+      await act(flush);
+      expect(f.engine.calls).toEqual(["initialize", `seekTo:${6 * S}`, "play"]);
+    },
+  );
+
+  it.each(STYLES)(
+    "%s: a retry after a failed start plays from the beginning",
+    async (_style, make) => {
+      const f = make();
+      f.engine.set({ errorDescription: "MEDIA_ERR_SRC_NOT_SUPPORTED" });
+      f.show();
+      fireEvent.click(screen.getByRole("button", { name: "重试" }));
+      act(() => f.engine.finishInitialize());
+      await act(flush);
+      expect(f.engine.calls).toEqual(["initialize", "play"]);
+    },
+  );
+
+  it.each(STYLES)(
     "%s: paints its seek bar in the colours its option gives at each render",
     (style, make) => {
       const fills: string[] = [];
@@ -727,14 +758,34 @@ describe("Cupertino view", () => {
     ]);
   });
 
-  it("replaces everything by the error icon after a playback error", () => {
+  it("replaces everything by the error icon, a retry and the back button after a playback error", () => {
     const f = cupertino();
     f.engine.set({ errorDescription: "MEDIA_ERR_DECODE" });
     const { container } = f.show();
     expect(screen.getByRole("img", { name: "播放出错" }).textContent).toBe(
       String.fromCodePoint(0xe017),
     );
-    expect(container.querySelectorAll("button")).toHaveLength(0);
+    expect([...container.querySelectorAll("button")].map((b) => b.textContent)).toEqual([
+      String.fromCodePoint(0xe035),
+      "重试",
+    ]);
+  });
+
+  it.each([
+    ["closes the top page", true, ["pop"]],
+    ["does nothing on the first page", false, []],
+  ])("has a back button at the top left that %s, also in the error view", (_n, below, popped) => {
+    const f = cupertino();
+    f.nav.hasPageBelow = below;
+    f.engine.ready();
+    const { container } = f.show();
+    const top = container.querySelector(".vidrel-c-top")!;
+    expect(top.firstElementChild!.getAttribute("aria-label")).toBe("返回");
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(f.nav.log).toEqual(popped);
+    act(() => f.engine.set({ errorDescription: "MEDIA_ERR_NETWORK" }));
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(f.nav.log).toEqual([...popped, ...popped]);
   });
 
   it("takes no touches on its bars while hidden, so a tap anywhere shows it", () => {

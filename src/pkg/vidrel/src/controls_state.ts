@@ -13,6 +13,8 @@ import { ViewState } from "./view_state";
 
 export abstract class _ControlsState<P = Record<string, never>> extends ViewState<P> {
   currentValue: VideoValue | null = null;
+  /** Microseconds: the last position seen with a known length, where a retry resumes. */
+  resumeAt = 0;
   volumeBeforeMute: number | null = null;
   controlsHidden = true;
   autoHideTimer: OneShotTimer | null = null;
@@ -61,9 +63,19 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
 
   readonly _updateState = (): void => {
     this.setState(() => {
-      this.currentValue = this.controller!.value;
+      const value = this.controller!.value;
+      this.currentValue = value;
+      if (value.duration !== null && value.errorDescription === null) {
+        this.resumeAt = value.position;
+      }
     });
   };
+
+  /** The error view's retry: the engine starts again and plays on from where it stopped. */
+  _retry(): void {
+    this._cancelAndRestartTimer();
+    settle(this.vidrelController!.retry(this.resumeAt));
+  }
 
   _startHideTimer(): void {
     // A timer left running would hide the overlay sooner than the last action allows.

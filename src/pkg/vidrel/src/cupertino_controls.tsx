@@ -23,6 +23,7 @@ export const SKIP_MS = 15_000;
 
 /** Open Iconic code points. */
 export const Glyph = {
+  back: 0xe035,
   error: 0xe017,
   expand: 0xe06d,
   collapse: 0xe06e,
@@ -110,12 +111,18 @@ function fade(visible: boolean): Record<string, string> {
   return { opacity: visible ? "1" : "0" };
 }
 
-function topButton(c: BuildContext, label: string, onTap: () => void, icon: VNode): VNode {
+function topButton(
+  c: BuildContext,
+  label: string,
+  onTap: () => void,
+  icon: VNode,
+  visible = !c.state.controlsHidden,
+): VNode {
   return (
     <button
       class="vidrel-c-top-button vidrel-fade"
       aria-label={label}
-      style={fade(!c.state.controlsHidden)}
+      style={fade(visible)}
       {...pressHandlers(onTap)}
     >
       <div
@@ -152,6 +159,21 @@ function _buildMuteButton(c: BuildContext): VNode {
   );
 }
 
+/** Where the Material overlay has its back arrow: a pushed page always has a way back. */
+function _buildBackButton(c: BuildContext, visible?: boolean): VNode {
+  return topButton(
+    c,
+    "返回",
+    () => popRoute(c.vc),
+    <OpenIconic codePoint={Glyph.back} size={12} color={c.tint} />,
+    visible,
+  );
+}
+
+function popRoute(vc: VidrelController): void {
+  if (vc.routeHost.canPop()) vc.routeHost.pop();
+}
+
 function _buildTopBar(c: BuildContext): VNode {
   const inset = `${c.state.barInset}px`;
   return (
@@ -159,6 +181,7 @@ function _buildTopBar(c: BuildContext): VNode {
       class="vidrel-c-top"
       style={{ height: `${c.barExtent}px`, marginTop: inset, marginInline: inset }}
     >
+      {_buildBackButton(c)}
       {c.vc.options.allowFullScreen ? _buildExpandButton(c) : <div />}
       <div class="vidrel-c-spacer" />
       {c.vc.options.allowMuting ? _buildMuteButton(c) : <div />}
@@ -284,6 +307,29 @@ function _buildBottomBar(c: BuildContext): VNode {
   );
 }
 
+/** The error icon with a retry, and the back button where it always is. */
+function errorView(c: BuildContext): VNode {
+  const inset = `${c.state.barInset}px`;
+  return (
+    <div class="vidrel-fill vidrel-center vidrel-c-error" data-testid="vidrel-error">
+      <div
+        class="vidrel-c-top vidrel-c-error-top"
+        style={{ height: `${c.barExtent}px`, top: inset, left: inset }}
+      >
+        {_buildBackButton(c, true)}
+      </div>
+      <OpenIconic codePoint={Glyph.error} size={42} color="#ffffff" label="播放出错" />
+      <button
+        class="vidrel-retry"
+        style={{ color: "#ffffff", borderColor: "#ffffff" }}
+        {...pressHandlers(() => c.state._retry())}
+      >
+        重试
+      </button>
+    </div>
+  );
+}
+
 /** The overlay on every platform but Android: blurred inset bars and 15 s skips. */
 export function CupertinoControls(props: CupertinoControlsProps) {
   const vc = VidrelController.of();
@@ -299,13 +345,6 @@ export function CupertinoControls(props: CupertinoControlsProps) {
     return () => window.removeEventListener("resize", onResize);
   }, [state]);
 
-  if (state.currentValue?.errorDescription != null) {
-    return (
-      <div class="vidrel-fill vidrel-center" data-testid="vidrel-error">
-        <OpenIconic codePoint={Glyph.error} size={42} color="#ffffff" label="播放出错" />
-      </div>
-    );
-  }
   const { barExtent, buttonGap } = barMetrics(screenSize());
   const c: BuildContext = {
     state,
@@ -316,6 +355,7 @@ export function CupertinoControls(props: CupertinoControlsProps) {
     buttonGap,
     tint: cssColor(props.iconTint),
   };
+  if (state.currentValue?.errorDescription != null) return errorView(c);
   const point = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
   return (
     <div

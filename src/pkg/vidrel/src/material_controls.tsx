@@ -412,6 +412,13 @@ function errorView(c: BuildContext): VNode {
       <div class="vidrel-fill vidrel-center vidrel-m-error-body" style={{ color: font }}>
         <Icon svg={errorOutlineSvg} size={42} color={font} />
         <span>播放出错</span>
+        <button
+          class="vidrel-retry"
+          style={{ color: font, borderColor: font }}
+          {...pressHandlers(() => c.state._retry())}
+        >
+          重试
+        </button>
       </div>
     </div>
   );
