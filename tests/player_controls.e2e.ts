@@ -2,6 +2,7 @@
 // the skip over the opening, in both control styles.
 import { devices, type Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { middleOf, touchDown } from "./touch";
 
 const { defaultBrowserType: _unused, ...iPhone } = devices["iPhone 13"];
 
@@ -12,6 +13,14 @@ async function openLab(page: Page, query = "") {
 
 const videoTime = (page: Page) =>
   page.evaluate(() => document.querySelector("video")?.currentTime ?? -1);
+
+const rate = (page: Page) =>
+  page.evaluate(() => document.querySelector("video")?.playbackRate ?? -1);
+
+const STYLES = [
+  ["Android", "vidrel-material", {}],
+  ["iPhone", "vidrel-cupertino", iPhone],
+] as const;
 
 test.describe("back control, iPhone overlay", () => {
   test.use(iPhone);
@@ -44,3 +53,60 @@ test.describe("back control, iPhone overlay", () => {
     await expect(page.getByTestId("lab-src")).toBeVisible();
   });
 });
+
+for (const [name, overlayId, device] of STYLES) {
+  test.describe(`speed, ${name} overlay`, () => {
+    test.use(device);
+
+    test("倍速 offers six speeds and plays at the one picked", async ({ page }) => {
+      await openLab(page);
+      await expect.poll(() => videoTime(page)).toBeGreaterThan(0.2);
+      const overlay = page.getByTestId(overlayId);
+      await expect(overlay).toHaveAttribute("data-hidden", "false");
+      await overlay.getByRole("button", { name: "倍速" }).tap();
+      const menu = page.getByRole("menu", { name: "倍速" });
+      await expect(menu.getByRole("menuitemradio")).toHaveText([
+        "0.5x",
+        "0.75x",
+        "1.0x",
+        "1.25x",
+        "1.5x",
+        "2.0x",
+      ]);
+      await page.screenshot({ path: test.info().outputPath("speed-menu.png") });
+      await menu.getByRole("menuitemradio", { name: "1.5x" }).tap();
+      await expect(menu).toHaveCount(0);
+      expect(await rate(page)).toBe(1.5);
+      await expect(overlay.getByRole("button", { name: "倍速" })).toHaveText("1.5x");
+    });
+
+    test("a long press on the picture plays at 2x while held, and nothing else", async ({
+      page,
+    }) => {
+      await openLab(page);
+      const overlay = page.getByTestId(overlayId);
+      await expect.poll(() => videoTime(page)).toBeGreaterThan(0.2);
+      // Let the overlay hide, so that a toggle would show.
+      await expect(overlay).toHaveAttribute("data-hidden", "true", { timeout: 8000 });
+      const at = await middleOf(page, "vidrel-hit-area");
+      const finger = await touchDown(page, { x: at.x - 60, y: at.y });
+      const sign = page.getByTestId("vidrel-boost");
+      await expect(sign).toHaveText("2x");
+      expect(await rate(page)).toBe(2);
+      const before = await videoTime(page);
+      await page.screenshot({ path: test.info().outputPath("long-press.png") });
+      // Sliding the held finger neither seeks nor dims.
+      await finger.moveTo({ x: at.x + 60, y: at.y + 30 });
+      await finger.lift();
+      await expect(sign).toHaveCount(0);
+      expect(await rate(page)).toBe(1);
+      const after = await videoTime(page);
+      expect(after).toBeGreaterThanOrEqual(before);
+      expect(after - before).toBeLessThan(2);
+      await page.waitForTimeout(400); // past the double-tap window: no late tap comes
+      await expect(overlay).toHaveAttribute("data-hidden", "true");
+      await expect(page.getByTestId("vidrel-seek-preview")).toHaveCount(0);
+      await expect(page.getByRole("progressbar")).toHaveCount(0);
+    });
+  });
+}

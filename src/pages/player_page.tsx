@@ -33,6 +33,7 @@ import {
 import { isFollowed, recordHistory, rememberedEpisode, toggleFollow } from "../store";
 import { ThemeManager } from "../theme_manager";
 import { clockText, Positions } from "../positions";
+import { readPlayerSettings, SPEEDS, writePlayerSettings } from "../player_settings";
 import { settle } from "../utils/async_utils";
 import { parseDateTime } from "../utils/date_utils";
 import { getAvatar, getSuo, safeImageSrc } from "../utils/reg_utils";
@@ -255,6 +256,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       fontColor: 0xffffffff,
       allowMuting: false,
       thumbnail: this.thumbnail ?? undefined,
+      playbackSpeeds: SPEEDS,
+      playbackSpeed: readPlayerSettings().speed,
+      onPlaybackSpeedChanged: rememberSpeed,
     });
     // The previous engine was kept only so that a failed start could still be switched away from.
     const replaced = this.videoController;
@@ -600,6 +604,12 @@ export function PlayerPage(props: PlayerPageProps) {
       </div>
     </div>
   );
+}
+
+/** A speed picked in the player holds for the next episodes and launches. */
+function rememberSpeed(speed: number): void {
+  const offered = SPEEDS.find((s) => s === speed);
+  if (offered !== undefined) writePlayerSettings({ speed: offered });
 }
 
 /** The platform's services as the player's, each looked up at its use. */

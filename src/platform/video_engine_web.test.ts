@@ -332,6 +332,15 @@ describe("WebVideoController", () => {
     expect(f.media.volume).toBe(0);
   });
 
+  it("plays at the speed asked for, as its default too so that a new start keeps it", async () => {
+    const f = await initialized();
+    await f.engine.setPlaybackSpeed(1.5);
+    await f.engine.setPlaybackSpeed(0);
+    await f.engine.setPlaybackSpeed(NaN);
+    expect(f.video.playbackRate).toBe(1.5);
+    expect(f.video.defaultPlaybackRate).toBe(1.5);
+  });
+
   it("releases the element on dispose and tells no listener afterwards", async () => {
     const f = await initialized();
     await f.engine.dispose();

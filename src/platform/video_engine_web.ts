@@ -263,6 +263,14 @@ export class WebVideoController implements VideoPlayerController {
     return Promise.resolve();
   }
 
+  setPlaybackSpeed(speed: number): Promise<void> {
+    if (this.disposed || !Number.isFinite(speed) || speed <= 0) return Promise.resolve();
+    // The default too: a load (a retry) sets the rate back to it.
+    this.video.defaultPlaybackRate = speed;
+    this.video.playbackRate = speed;
+    return Promise.resolve();
+  }
+
   dispose(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     this.disposed = true;

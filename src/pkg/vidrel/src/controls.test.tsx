@@ -113,6 +113,12 @@ const STYLES = [
   ["Cupertino", cupertino],
 ] as const;
 
+/** The overlay element shown for the controller's platform. */
+function overlayOf(vc: VidrelController): HTMLElement {
+  const android = vc.services.device.os === "android";
+  return screen.getByTestId(android ? "vidrel-material" : "vidrel-cupertino");
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   Object.defineProperty(window, "innerWidth", { configurable: true, value: W });
@@ -257,6 +263,110 @@ describe("both overlays", () => {
       expect(f.engine.calls).toEqual(["initialize", "play"]);
     },
   );
+
+  it.each(STYLES)(
+    "%s: the 倍速 menu sets the speed the viewer picks and keeps the overlay shown until then",
+    (_style, make) => {
+      const chosen: number[] = [];
+      const f = make({ options: { onPlaybackSpeedChanged: (s) => chosen.push(s) } });
+      f.engine.ready({ isPlaying: true });
+      f.show();
+      act(() => {
+        vi.advanceTimersByTime(200);
+      });
+      const button = screen.getByRole("button", { name: "倍速" });
+      expect(button.textContent).toBe("倍速");
+      fireEvent.click(button);
+      const items = screen.getAllByRole("menuitemradio");
+      expect(items.map((i) => i.textContent)).toEqual([
+        "0.5x",
+        "0.75x",
+        "1.0x",
+        "1.25x",
+        "1.5x",
+        "2.0x",
+      ]);
+      expect(items[2].getAttribute("aria-checked")).toBe("true");
+      act(() => {
+        vi.advanceTimersByTime(10_000);
+      });
+      expect(overlayOf(f.vc).dataset.hidden).toBe("false");
+      fireEvent.click(screen.getByRole("menuitemradio", { name: "1.5x" }));
+      expect(f.engine.calls).toEqual(["setPlaybackSpeed:1.5"]);
+      expect(chosen).toEqual([1.5]);
+      expect(screen.queryByRole("menu")).toBeNull();
+      expect(screen.getByRole("button", { name: "倍速" }).textContent).toBe("1.5x");
+    },
+  );
+
+  it.each(STYLES)("%s: a tap beside the open menu only closes it", (_style, make) => {
+    const f = make();
+    f.engine.ready();
+    f.start();
+    f.state._toggleSpeedMenu();
+    f.state.gestures.down(1, { x: 10, y: 100 }, { x: 0, y: 0 }, { x: 0, y: 38 });
+    f.state.gestures.up(1, { x: 10, y: 100 });
+    vi.advanceTimersByTime(300);
+    expect(f.state.speedMenuOpen).toBe(false);
+    expect(f.state.controlsHidden).toBe(false);
+    expect(f.engine.calls).toEqual([]);
+  });
+
+  it.each(STYLES)(
+    "%s: a long press plays at 2x with its sign while held, without toggling the overlay",
+    (_style, make) => {
+      const f = make({ options: { playbackSpeed: 1.25, showControlsOnInitialize: false } });
+      f.engine.ready({ isPlaying: true });
+      f.show();
+      f.engine.calls.length = 0;
+      const overlay = overlayOf(f.vc);
+      const hit = screen.getByTestId("vidrel-hit-area");
+      fireEvent.pointerDown(hit, { pointerId: 1, clientX: 100, clientY: 100 });
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+      expect(screen.getByTestId("vidrel-boost").textContent).toBe("2x");
+      fireEvent.pointerMove(overlay, { pointerId: 1, clientX: 300, clientY: 100 });
+      fireEvent.pointerUp(overlay, { pointerId: 1, clientX: 300, clientY: 100 });
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      expect(screen.queryByTestId("vidrel-boost")).toBeNull();
+      expect(f.engine.calls).toEqual(["setPlaybackSpeed:2", "setPlaybackSpeed:1.25"]);
+      expect(overlay.dataset.hidden).toBe("true");
+    },
+  );
+
+  it.each(STYLES)("%s: offers 跳过片头 early in a long episode and jumps 85 s", (_style, make) => {
+    const f = make({ options: { skipOpeningSeconds: 85 } });
+    f.engine.ready({ duration: 1440 * S, position: 20 * S });
+    f.show();
+    fireEvent.click(screen.getByRole("button", { name: "跳过片头" }));
+    expect(f.engine.calls).toEqual([`seekTo:${105 * S}`]);
+  });
+
+  it.each<[string, Partial<VidrelOptions>, number, number, boolean]>([
+    ["at 4:59", { skipOpeningSeconds: 85 }, 299, 1440, true],
+    ["from 5:00 on", { skipOpeningSeconds: 85 }, 300, 1440, false],
+    ["in an episode no longer than the jump", { skipOpeningSeconds: 85 }, 0, 85, false],
+    ["when the host asks for none", {}, 0, 1440, false],
+    ["in a live video", { skipOpeningSeconds: 85, isLive: true }, 0, 1440, false],
+    [
+      "within a window of the host's",
+      { skipOpeningSeconds: 85, skipOpeningWithinSeconds: 60 },
+      61,
+      1440,
+      false,
+    ],
+  ])("shows 跳过片头 %s: %s", (_name, options, at, length, shown) => {
+    for (const [, make] of STYLES) {
+      const f = make({ options });
+      f.engine.ready({ duration: length * S, position: at * S });
+      f.show();
+      expect(screen.queryByRole("button", { name: "跳过片头" }) !== null).toBe(shown);
+      cleanup();
+    }
+  });
 
   it.each(STYLES)(
     "%s: paints its seek bar in the colours its option gives at each render",

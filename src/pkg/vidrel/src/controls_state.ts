@@ -8,7 +8,7 @@ import {
   type OverlayGestureRecognizer,
 } from "./gestures";
 import type { VideoPlayerController, VideoValue } from "./services";
-import { OneShotTimer, settle } from "./utils";
+import { MICROS_PER_SECOND, OneShotTimer, settle } from "./utils";
 import { ViewState } from "./view_state";
 
 export abstract class _ControlsState<P = Record<string, never>> extends ViewState<P> {
@@ -22,8 +22,15 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
   afterToggleTimer: OneShotTimer | null = null;
   controller: VideoPlayerController | null = null;
   vidrelController: VidrelController | null = null;
+  speedMenuOpen = false;
 
   abstract readonly gestures: OverlayGestureRecognizer;
+
+  /** The long press of both overlays: the picture plays faster while the finger stays. */
+  protected readonly _longPress = {
+    start: () => this.vidrelController?.startSpeedBoost(),
+    end: () => this.vidrelController?.endSpeedBoost(),
+  };
 
   /** First insertion, and whenever the enclosing scope hands over another controller. */
   didChangeDependencies(vidrelController: VidrelController): void {
@@ -42,6 +49,7 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
   _initialize(): void {
     const controller = this.controller!;
     controller.addListener(this._updateState);
+    this.vidrelController!.addPlaybackListener(this._redraw);
     this._updateState();
     const { autoPlay, showControlsOnInitialize } = this.vidrelController!.options;
     if (controller.value.isPlaying || autoPlay) this._startHideTimer();
@@ -56,6 +64,7 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
 
   _dispose(): void {
     this.controller?.removeListener(this._updateState);
+    this.vidrelController?.removePlaybackListener(this._redraw);
     this.autoHideTimer?.cancel();
     this.revealTimer?.cancel();
     this.afterToggleTimer?.cancel();
@@ -70,6 +79,50 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
       }
     });
   };
+
+  readonly _redraw = (): void => this.setState();
+
+  /** The "倍速" button: the menu stays, and keeps the overlay shown, until a choice or a tap. */
+  _toggleSpeedMenu(): void {
+    if (this.speedMenuOpen) {
+      this._closeSpeedMenu();
+      return;
+    }
+    this.autoHideTimer?.cancel();
+    this.setState(() => {
+      this.speedMenuOpen = true;
+      this.controlsHidden = false;
+    });
+  }
+
+  _closeSpeedMenu(): void {
+    this.speedMenuOpen = false;
+    this._cancelAndRestartTimer();
+  }
+
+  _chooseSpeed(speed: number): void {
+    this.vidrelController!.setPlaybackSpeed(speed);
+    this._closeSpeedMenu();
+  }
+
+  /** Whether "跳过片头" is offered: early in an episode longer than the jump. */
+  showsSkipOpening(): boolean {
+    const { skipOpeningSeconds, skipOpeningWithinSeconds, isLive } = this.vidrelController!.options;
+    const v = this.currentValue;
+    if (!(skipOpeningSeconds > 0) || isLive || !v || v.duration === null) return false;
+    return (
+      v.position < skipOpeningWithinSeconds * MICROS_PER_SECOND &&
+      v.duration > skipOpeningSeconds * MICROS_PER_SECOND
+    );
+  }
+
+  _skipOpening(): void {
+    this._cancelAndRestartTimer();
+    const v = this.controller!.value;
+    if (v.duration === null) return;
+    const by = this.vidrelController!.options.skipOpeningSeconds * MICROS_PER_SECOND;
+    settle(this.controller!.seekTo(Math.min(v.position + by, v.duration)));
+  }
 
   /** The error view's retry: the engine starts again and plays on from where it stopped. */
   _retry(): void {

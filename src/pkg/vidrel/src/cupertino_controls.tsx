@@ -8,6 +8,7 @@ import { CupertinoVideoProgressBar } from "./cupertino_progress_bar";
 import { OverlayGestureRecognizer, pressHandlers } from "./gestures";
 import { Icon } from "./icon";
 import { OpenIconic } from "./open_iconic";
+import { SkipOpeningButton, SpeedBoostSign, SpeedMenu, speedButtonText } from "./playback_controls";
 import {
   MICROS_PER_MS,
   cssColor,
@@ -50,12 +51,14 @@ export interface CupertinoControlsProps {
 export class _CupertinoControlsState extends _ControlsState<CupertinoControlsProps> {
   barInset = 5;
 
-  /** Taps only: this overlay has no double tap and no drags of its own. */
+  /** Taps and the long press: this overlay has no double tap and no drags of its own. */
   readonly gestures = new OverlayGestureRecognizer({
     onTap: (region) => {
-      if (region === "hitArea") this._hitAreaTap();
+      if (this.speedMenuOpen) this._closeSpeedMenu();
+      else if (region === "hitArea") this._hitAreaTap();
       else this._cancelAndRestartTimer();
     },
+    longPress: this._longPress,
   });
 
   /** Here the hide timer starts inside the state change that shows the overlay. */
@@ -174,6 +177,17 @@ function popRoute(vc: VidrelController): void {
   if (vc.routeHost.canPop()) vc.routeHost.pop();
 }
 
+function _buildSpeedButton(c: BuildContext): VNode {
+  return topButton(
+    c,
+    "倍速",
+    () => c.state._toggleSpeedMenu(),
+    <span class="vidrel-c-speed" style={{ color: c.tint }}>
+      {speedButtonText(c.vc)}
+    </span>,
+  );
+}
+
 function _buildTopBar(c: BuildContext): VNode {
   const inset = `${c.state.barInset}px`;
   return (
@@ -184,13 +198,20 @@ function _buildTopBar(c: BuildContext): VNode {
       {_buildBackButton(c)}
       {c.vc.options.allowFullScreen ? _buildExpandButton(c) : <div />}
       <div class="vidrel-c-spacer" />
+      {c.vc.options.playbackSpeeds.length > 0 && _buildSpeedButton(c)}
       {c.vc.options.allowMuting ? _buildMuteButton(c) : <div />}
     </div>
   );
 }
 
 function _buildHitArea(c: BuildContext): VNode {
-  return <div class="vidrel-c-hit" ref={c.hitArea} data-testid="vidrel-hit-area" />;
+  return (
+    <div class="vidrel-c-hit" ref={c.hitArea} data-testid="vidrel-hit-area">
+      {c.state.showsSkipOpening() && (
+        <SkipOpeningButton state={c.state} visible={!c.state.controlsHidden} />
+      )}
+    </div>
+  );
 }
 
 function barButton(
@@ -383,6 +404,8 @@ export function CupertinoControls(props: CupertinoControlsProps) {
       }}
       onPointerUp={(e) => state.gestures.up(e.pointerId, point(e))}
       onPointerCancel={(e) => state.gestures.cancel(e.pointerId)}
+      // A held finger is the player's long press, not the browser's menu.
+      onContextMenu={(e) => e.preventDefault()}
     >
       <div
         class="vidrel-c-column"
@@ -392,6 +415,8 @@ export function CupertinoControls(props: CupertinoControlsProps) {
         {_buildHitArea(c)}
         {_buildBottomBar(c)}
       </div>
+      {state.speedMenuOpen && <SpeedMenu state={state} vc={vc} color={c.tint} />}
+      {vc.speedBoosted && <SpeedBoostSign vc={vc} />}
     </div>
   );
 }

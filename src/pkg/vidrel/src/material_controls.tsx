@@ -25,6 +25,7 @@ import {
 import { Icon } from "./icon";
 import loadingGif from "./loading.gif";
 import { LinearProgress, MaterialVideoProgressBar } from "./material_progress_bar";
+import { SkipOpeningButton, SpeedBoostSign, SpeedMenu, speedButtonText } from "./playback_controls";
 import {
   MICROS_PER_SECOND,
   cssColor,
@@ -61,10 +62,12 @@ export class _MaterialControlsState extends _ControlsState {
 
   readonly gestures = new OverlayGestureRecognizer({
     onTap: (region) => {
-      if (region === "hitArea") this._toggleAndRestartTimer();
+      if (this.speedMenuOpen) this._closeSpeedMenu();
+      else if (region === "hitArea") this._toggleAndRestartTimer();
       else this._cancelAndRestartTimer();
     },
     onDoubleTap: () => this._playPause(),
+    longPress: this._longPress,
     horizontal: {
       down: (p) => this._onHorizontalDragDown(p),
       start: () => this._onHorizontalDragStart(),
@@ -277,6 +280,9 @@ function _buildHitArea(c: BuildContext): VNode {
           icon={<Icon svg={volumeUpSvg} size={20} color={cssColor(vc.options.fontColor)} />}
         />
       )}
+      {state.showsSkipOpening() && (
+        <SkipOpeningButton state={state} visible={!state.controlsHidden} />
+      )}
       {state.seekDragging && (
         <div
           class="vidrel-m-preview"
@@ -361,6 +367,22 @@ function _buildMuteButton(c: BuildContext): VNode {
   );
 }
 
+function _buildSpeedButton(c: BuildContext): VNode {
+  const { state, vc } = c;
+  return (
+    <button
+      class="vidrel-m-button vidrel-m-side vidrel-m-speed"
+      style={{ height: `${state.barExtent}px`, color: cssColor(vc.options.fontColor) }}
+      aria-label="倍速"
+      aria-haspopup="menu"
+      aria-expanded={state.speedMenuOpen ? "true" : "false"}
+      {...pressHandlers(() => state._toggleSpeedMenu())}
+    >
+      {speedButtonText(vc)}
+    </button>
+  );
+}
+
 function _buildExpandButton(c: BuildContext): VNode {
   const { state, vc } = c;
   return (
@@ -393,6 +415,7 @@ function _buildBottomBar(c: BuildContext): VNode {
       {_buildPlayPause(c)}
       {vc.options.isLive ? <div class="vidrel-m-live">LIVE</div> : _buildPosition(c)}
       {!vc.options.isLive && _buildProgressBar(c)}
+      {vc.options.playbackSpeeds.length > 0 && _buildSpeedButton(c)}
       {vc.options.allowMuting && _buildMuteButton(c)}
       {vc.options.allowFullScreen && _buildExpandButton(c)}
     </div>
@@ -454,12 +477,19 @@ function BufferingSign() {
 }
 
 function controlsView(c: BuildContext): VNode {
+  const { state, vc } = c;
   return (
-    <div class="vidrel-fill vidrel-m-column">
-      {_buildVideoBar(c)}
-      {_buildHitArea(c)}
-      {_buildBottomBar(c)}
-    </div>
+    <>
+      <div class="vidrel-fill vidrel-m-column">
+        {_buildVideoBar(c)}
+        {_buildHitArea(c)}
+        {_buildBottomBar(c)}
+      </div>
+      {state.speedMenuOpen && (
+        <SpeedMenu state={state} vc={vc} color={cssColor(vc.options.fontColor)} />
+      )}
+      {vc.speedBoosted && <SpeedBoostSign vc={vc} />}
+    </>
   );
 }
 
@@ -506,6 +536,8 @@ export function MaterialControls() {
       }}
       onPointerUp={(e) => state.gestures.up(e.pointerId, point(e))}
       onPointerCancel={(e) => state.gestures.cancel(e.pointerId)}
+      // A held finger is the player's long press, not the browser's menu.
+      onContextMenu={(e) => e.preventDefault()}
     >
       {kind === "error" ? errorView(c) : kind === "loading" ? loadingView(c) : controlsView(c)}
     </div>
