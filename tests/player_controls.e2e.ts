@@ -110,3 +110,29 @@ for (const [name, overlayId, device] of STYLES) {
     });
   });
 }
+
+for (const [name, overlayId, device] of STYLES) {
+  test.describe(`skip the opening, ${name} overlay`, () => {
+    test.use(device);
+
+    test("跳过片头 jumps 85 s ahead, and is gone after the first five minutes", async ({
+      page,
+    }) => {
+      await openLab(page, "src=/media/long.mp4&skipOpening=85");
+      await expect.poll(() => videoTime(page)).toBeGreaterThan(0.2);
+      const skip = page.getByTestId(overlayId).getByRole("button", { name: "跳过片头" });
+      await page.screenshot({ path: test.info().outputPath("skip-opening.png") });
+      for (let i = 0; i < 3; i++) {
+        const from = await videoTime(page);
+        await skip.tap();
+        const expected = from + 85;
+        await expect.poll(() => videoTime(page)).toBeGreaterThanOrEqual(expected);
+        expect(await videoTime(page)).toBeLessThan(expected + 2);
+      }
+      // Past 4:15 one more jump leaves the first five minutes.
+      await skip.tap();
+      await expect.poll(() => videoTime(page)).toBeGreaterThan(300);
+      await expect(skip).toHaveCount(0);
+    });
+  });
+}

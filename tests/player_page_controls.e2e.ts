@@ -68,4 +68,19 @@ test.describe("player page controls", () => {
       "true",
     );
   });
+
+  test("跳过片头 jumps 85 s into a long episode", async ({ page, site }) => {
+    const id = await series(site);
+    // Every episode plays the six-minute clip.
+    await page.route(/\/resolver\/jx/, (route) =>
+      route.fulfill({ json: { url: `${site.url}/media/long.mp4` } }),
+    );
+    await openApp(page, `/#/post/${id}?ep=1`);
+    await expect.poll(async () => (await video(page)).time).toBeGreaterThan(0.2);
+    const from = (await video(page)).time;
+    await tapControl(page, "跳过片头");
+    await expect.poll(async () => (await video(page)).time).toBeGreaterThanOrEqual(from + 85);
+    expect((await video(page)).time).toBeLessThan(from + 87);
+    await page.screenshot({ path: test.info().outputPath("page-skip-opening.png") });
+  });
 });

@@ -51,6 +51,8 @@ export interface PlayerPageProps {
 }
 
 export const SHARE_COPIED = "链接已复制";
+/** "跳过片头" jumps this far, in an episode's first five minutes. */
+export const SKIP_OPENING_SECONDS = 85;
 /** How long "已定位到 …" stays over the picture. */
 export const RESUME_NOTE_MS = 4000;
 
@@ -259,6 +261,8 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       playbackSpeeds: SPEEDS,
       playbackSpeed: readPlayerSettings().speed,
       onPlaybackSpeedChanged: rememberSpeed,
+      skipOpeningSeconds: SKIP_OPENING_SECONDS,
+      skipOpeningWithinSeconds: 300,
     });
     // The previous engine was kept only so that a failed start could still be switched away from.
     const replaced = this.videoController;
