@@ -337,6 +337,18 @@ describe("both overlays", () => {
     },
   );
 
+  it.each(STYLES)("%s: without a long-press speed a held touch stays a tap", (_style, make) => {
+    const f = make({ options: { longPressSpeed: 0, showControlsOnInitialize: false } });
+    f.engine.ready();
+    f.start();
+    f.state.gestures.down(1, { x: 100, y: 100 }, { x: 0, y: 0 }, { x: 0, y: 38 });
+    vi.advanceTimersByTime(800);
+    f.state.gestures.up(1, { x: 100, y: 100 });
+    vi.advanceTimersByTime(300);
+    expect(f.vc.speedBoosted).toBe(false);
+    expect(f.state.controlsHidden).toBe(false);
+  });
+
   it.each(STYLES)("%s: offers 跳过片头 early in a long episode and jumps 85 s", (_style, make) => {
     const f = make({ options: { skipOpeningSeconds: 85 } });
     f.engine.ready({ duration: 1440 * S, position: 20 * S });

@@ -30,6 +30,7 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
   protected readonly _longPress = {
     start: () => this.vidrelController?.startSpeedBoost(),
     end: () => this.vidrelController?.endSpeedBoost(),
+    enabled: () => (this.vidrelController?.options.longPressSpeed ?? 0) > 0,
   };
 
   /** First insertion, and whenever the enclosing scope hands over another controller. */

@@ -70,8 +70,11 @@ export interface OverlayGestures {
   horizontal?: DragHandlers;
   /** Vertical drags that start in the central area, in its coordinates. */
   vertical?: DragHandlers;
-  /** A touch held still: no tap and no drag comes of it, however it moves afterwards. */
-  longPress?: { start(): void; end(): void };
+  /**
+   * A touch held still: no tap and no drag comes of it, however it moves afterwards. While
+   * `enabled` says no, a held touch stays a tap.
+   */
+  longPress?: { start(): void; end(): void; enabled?(): boolean };
 }
 
 interface Track {
@@ -138,7 +141,7 @@ export class OverlayGestureRecognizer {
       longPressed: false,
     };
     const track = this.track;
-    if (this.handlers.longPress) {
+    if (this.handlers.longPress && (this.handlers.longPress.enabled?.() ?? true)) {
       track.longPressTimer = setTimeout(() => this.beginLongPress(track), LONG_PRESS_MS);
     }
     this.handlers.horizontal?.down(this.local(client, overlayOrigin));
