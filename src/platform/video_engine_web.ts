@@ -97,7 +97,7 @@ function browserHasMediaSource(): boolean {
   return typeof MediaSource !== "undefined";
 }
 
-/** One video played by an `HTMLVideoElement` (hls.js where the browser lacks native HLS). */
+/** One video played by an `HTMLVideoElement` (HLS through hls.js wherever it can play). */
 export class WebVideoController implements VideoPlayerController {
   readonly video: HTMLVideoElement;
   private _value: VideoValue = initialVideoValue();
