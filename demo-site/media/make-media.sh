@@ -21,3 +21,8 @@ for n in 1 2; do
   ffmpeg -y -hide_banner -loglevel error -i "clip-$n.mp4" -c copy \
     -f hls -hls_time 2 -hls_playlist_type vod -hls_segment_filename "hls-$n/seg-%02d.ts" "hls-$n/index.m3u8"
 done
+# Six minutes, picture only, tiny: for what happens minutes into an episode (the opening skip).
+ffmpeg -y -hide_banner -loglevel error -f lavfi -i "color=c=0x204060:size=160x90:rate=5" -t 360 \
+  -vf "drawtext=fontfile=$FONT:text='LONG  %{pts\\:hms}':x=8:y=h-th-8:fontsize=14:fontcolor=white" \
+  -c:v libx264 -profile:v baseline -level 3.0 -pix_fmt yuv420p -crf 36 -g 10 -keyint_min 10 -sc_threshold 0 \
+  -an -movflags +faststart long.mp4

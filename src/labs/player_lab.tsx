@@ -1,7 +1,7 @@
 // A page of the app for trying the player by hand and in browser tests; no screen links here.
 // It stands on the app's side: it wires the package to the app's platform and navigator.
 // Query: src=<address>, platform=android|ios, allowMuting=1, isLive=1, autoPlay=0, crop=1,
-// enableDLNA=1.
+// enableDLNA=1, skipOpening=<seconds>.
 import { render } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { Instances } from "../instance";
@@ -46,6 +46,7 @@ function LabPlayerPage() {
       isLive: flag("isLive", false),
       keepVideoAspectRatio: !flag("crop", false),
       enableDLNA: flag("enableDLNA", false),
+      skipOpeningSeconds: Number(query.get("skipOpening") ?? 0) || 0,
       thumbnail: "/static/default-cover.png",
     });
     return { videoPlayerController, vidrelController };

@@ -9,6 +9,7 @@ import { Navigator, type NavigatorState } from "../ui/navigator";
 import type { SystemBarStyle } from "../platform/system_chrome";
 import { FakeEngine, FakeMediaSession } from "../pkg/vidrel";
 import { overridePlatform } from "../platform/registry";
+import { PLAYER_SETTINGS_KEY, readPlayerSettings } from "../player_settings";
 import { Keys, readList } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { Response } from "../utils/net_utils";
@@ -344,6 +345,22 @@ describe("history and follow", () => {
     f.state.followBgi();
     expect(f.state.isFollowed).toBe(true);
     expect(f.follows()).toMatchObject([{ name: "番剧", id: 123 }]);
+  });
+});
+
+describe("player choices", () => {
+  it("plays at the remembered speed, and a speed picked holds for the next episode", async () => {
+    const f = setup();
+    f.sp.setString(PLAYER_SETTINGS_KEY, JSON.stringify({ speed: 1.25, autoNext: false }));
+    f.open();
+    await flush();
+    f.engines[0]!.load();
+    await flush();
+    expect(f.engines[0]!.calls[0]).toBe("setPlaybackSpeed:1.25");
+    f.state.playerController!.setPlaybackSpeed(1.5);
+    expect(readPlayerSettings()).toEqual({ speed: 1.5, autoNext: false });
+    await f.state.toggleVideo(1);
+    expect(f.engines[1]!.calls[0]).toBe("setPlaybackSpeed:1.5");
   });
 });
 

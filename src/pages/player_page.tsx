@@ -42,7 +42,7 @@ import {
 } from "../store";
 import { ThemeManager } from "../theme_manager";
 import { clockText, Positions } from "../positions";
-import { readPlayerSettings, writePlayerSettings } from "../player_settings";
+import { readPlayerSettings, SPEEDS, writePlayerSettings } from "../player_settings";
 import { settle } from "../utils/async_utils";
 import { parseDateTime } from "../utils/date_utils";
 import { getAvatar, getSuo, safeImageSrc } from "../utils/reg_utils";
@@ -62,6 +62,8 @@ export interface PlayerPageProps {
 export const SHARE_COPIED = "链接已复制";
 /** The cover is one picture; the system picks it for its small and its large places. */
 export const ARTWORK_SIZES = ["256x256", "512x512"] as const;
+/** "跳过片头" jumps this far, in an episode's first five minutes. */
+export const SKIP_OPENING_SECONDS = 85;
 /** How long "已定位到 …" stays over the picture. */
 export const RESUME_NOTE_MS = 4000;
 
@@ -284,6 +286,11 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       onEnded: () => Positions.flush(),
       mediaMetadata: this.mediaMetadata(episode),
       enableDLNA: true,
+      playbackSpeeds: SPEEDS,
+      playbackSpeed: readPlayerSettings().speed,
+      onPlaybackSpeedChanged: rememberSpeed,
+      skipOpeningSeconds: SKIP_OPENING_SECONDS,
+      skipOpeningWithinSeconds: 300,
     });
     if (this._fullScreenNext) {
       this._fullScreenNext = false;
@@ -662,6 +669,12 @@ export function PlayerPage(props: PlayerPageProps) {
       </div>
     </div>
   );
+}
+
+/** A speed picked in the player holds for the next episodes and launches. */
+function rememberSpeed(speed: number): void {
+  const offered = SPEEDS.find((s) => s === speed);
+  if (offered !== undefined) writePlayerSettings({ speed: offered });
 }
 
 /** The platform's services as the player's, each looked up at its use. */

@@ -1,4 +1,4 @@
-// hls.js is large; it is fetched only when a browser without native HLS opens an HLS address.
+// hls.js is large; it is fetched only when an HLS address is opened.
 import type HlsType from "hls.js";
 
 export type HlsClass = typeof HlsType;

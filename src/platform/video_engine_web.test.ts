@@ -1,6 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HlsClass } from "./hls_loader";
-import { WebVideoController, isHlsAddress, type EngineDeps } from "./video_engine_web";
+import {
+  STALL_LIMIT_MS,
+  WebVideoController,
+  isHlsAddress,
+  type EngineDeps,
+} from "./video_engine_web";
 import { WebVolumeService } from "./volume_web";
 
 /** A real element (so it can be mounted) whose media behaviour the test drives. */
@@ -252,6 +257,57 @@ describe("WebVideoController", () => {
     expect(f.engine.value.isBuffering).toBe(false);
   });
 
+  describe("a network that stops delivering", () => {
+    async function waitingAt(seconds: number) {
+      vi.useFakeTimers();
+      const f = await initialized();
+      await f.engine.play();
+      f.media.buffered = [[0, seconds]];
+      f.media.currentTime = seconds;
+      f.fire("waiting");
+      return f;
+    }
+
+    afterEach(() => vi.useRealTimers());
+
+    it("fails once no data has come for the stall limit at the end of the buffer", async () => {
+      const f = await waitingAt(6);
+      vi.advanceTimersByTime(STALL_LIMIT_MS - 1);
+      expect(f.engine.value.errorDescription).toBeNull();
+      expect(f.engine.value.isBuffering).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(f.engine.value.errorDescription).toMatch(/^MEDIA_ERR_NETWORK/);
+      // Stopped, so that it cannot start again by itself behind the error view.
+      expect(f.media.paused).toBe(true);
+    });
+
+    it.each([
+      ["data arriving restarts the wait", "progress", true],
+      ["a seek elsewhere restarts the wait", "seeking", true],
+      ["playing again ends it", "playing", false],
+      ["a pause ends it", "pause", false],
+    ])("%s", async (_name, event, failsLater) => {
+      const f = await waitingAt(6);
+      vi.advanceTimersByTime(STALL_LIMIT_MS - 1);
+      f.fire(event);
+      vi.advanceTimersByTime(STALL_LIMIT_MS - 1);
+      expect(f.engine.value.errorDescription).toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(f.engine.value.errorDescription !== null).toBe(failsLater);
+    });
+
+    it("starts afresh on a retry after the failure, at the same address", async () => {
+      const f = await waitingAt(6);
+      vi.advanceTimersByTime(STALL_LIMIT_MS);
+      const retry = f.engine.initialize();
+      expect(f.calls.filter((c) => c === "load")).toHaveLength(2);
+      expect(f.engine.value.errorDescription).toBeNull();
+      f.metadata();
+      await retry;
+      expect(f.engine.value.duration).toBe(10_000_000);
+    });
+  });
+
   it("moves the position between timeupdates with a frame tick while playing", async () => {
     const f = await initialized();
     await f.engine.play();
@@ -274,6 +330,15 @@ describe("WebVideoController", () => {
     expect(f.engine.value.volume).toBe(0.5);
     await f.engine.setVolume(0);
     expect(f.media.volume).toBe(0);
+  });
+
+  it("plays at the speed asked for, as its default too so that a new start keeps it", async () => {
+    const f = await initialized();
+    await f.engine.setPlaybackSpeed(1.5);
+    await f.engine.setPlaybackSpeed(0);
+    await f.engine.setPlaybackSpeed(NaN);
+    expect(f.video.playbackRate).toBe(1.5);
+    expect(f.video.defaultPlaybackRate).toBe(1.5);
   });
 
   it("releases the element on dispose and tells no listener afterwards", async () => {
@@ -332,15 +397,32 @@ describe("HLS", () => {
     }
   }
 
-  function hlsSetup(nativeHls: boolean) {
+  function hlsSetup(nativeHls: boolean, mediaSource = false) {
     FakeHls.instances = [];
     const el = fakeVideo({ nativeHls });
     const loadHls = vi.fn(() => Promise.resolve(FakeHls as unknown as HlsClass));
     const engine = new WebVideoController("/media/hls-1/index.m3u8?ep=1", {
       createVideo: () => el.video,
       loadHls,
+      hasMediaSource: () => mediaSource,
     });
     return { engine, loadHls, ...el };
+  }
+
+  /** Playing through hls.js at 2 s with 6 s buffered. */
+  async function playingThroughHls() {
+    const f = hlsSetup(true, true);
+    const init = f.engine.initialize();
+    await vi.waitFor(() => expect(FakeHls.instances).toHaveLength(1));
+    f.metadata();
+    await init;
+    await f.engine.play();
+    f.media.buffered = [[0, 6]];
+    f.media.currentTime = 2;
+    const hls = FakeHls.instances[0]!;
+    const error = (fatal: boolean, type: string, details: string) =>
+      hls.handlers.get("hlsError")!("hlsError", { fatal, type, details });
+    return { ...f, hls, error };
   }
 
   it.each([
@@ -358,6 +440,49 @@ describe("HLS", () => {
     await init;
     expect(f.loadHls).not.toHaveBeenCalled();
     expect(f.video.getAttribute("src")).toBe("/media/hls-1/index.m3u8?ep=1");
+  });
+
+  it("plays through hls.js where Media Source Extensions exist, though native HLS would play", async () => {
+    const f = await playingThroughHls();
+    expect(f.loadHls).toHaveBeenCalled();
+    expect(f.hls.attached).toBe(f.video);
+    expect(f.video.hasAttribute("src")).toBe(false);
+  });
+
+  it("plays out what is buffered after hls.js gives up on the network, then fails", async () => {
+    const f = await playingThroughHls();
+    f.error(true, "networkError", "fragLoadError");
+    expect(f.engine.value.errorDescription).toBeNull();
+    expect(f.hls.destroyed).toBe(false);
+    f.media.currentTime = 6;
+    f.fire("waiting");
+    expect(f.engine.value.errorDescription).toBe("networkError: fragLoadError");
+    expect(f.hls.destroyed).toBe(true);
+    expect(f.media.paused).toBe(true);
+  });
+
+  it("fails at once on a fatal error with nothing buffered ahead, or one not of the network", async () => {
+    const f = await playingThroughHls();
+    f.error(true, "mediaError", "bufferAppendError");
+    expect(f.engine.value.errorDescription).toBe("mediaError: bufferAppendError");
+
+    const g = await playingThroughHls();
+    g.media.currentTime = 6;
+    g.error(true, "networkError", "fragLoadError");
+    expect(g.engine.value.errorDescription).toBe("networkError: fragLoadError");
+  });
+
+  it("retries with a new hls.js instance and releases the failed one", async () => {
+    const f = await playingThroughHls();
+    f.error(true, "mediaError", "bufferAppendError");
+    const retry = f.engine.initialize();
+    await vi.waitFor(() => expect(FakeHls.instances).toHaveLength(2));
+    expect(f.hls.destroyed).toBe(true);
+    // The failed instance answers no more.
+    f.error(true, "networkError", "fragLoadError");
+    f.metadata();
+    await retry;
+    expect(f.engine.value.errorDescription).toBeNull();
   });
 
   it("plays through hls.js elsewhere and publishes its fatal errors", async () => {

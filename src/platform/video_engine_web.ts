@@ -15,6 +15,12 @@ import type { SystemVolumeService } from "./volume";
 /** Between `timeupdate` events (about 4 a second) a frame tick moves the position this often. */
 export const TICK_SECONDS = 0.1;
 
+/**
+ * Waiting this long at the end of what is buffered with no data arriving counts as a lost
+ * network: the element itself would keep retrying without a word.
+ */
+export const STALL_LIMIT_MS = 8000;
+
 const HLS_MIME = "application/vnd.apple.mpegurl";
 
 const MEDIA_EVENTS = [
@@ -83,9 +89,15 @@ export interface EngineDeps {
   loadHls?: () => Promise<HlsClass>;
   requestFrame?: (cb: () => void) => number;
   cancelFrame?: (id: number) => void;
+  /** Whether Media Source Extensions exist, so hls.js can play HLS. */
+  hasMediaSource?: () => boolean;
 }
 
-/** One video played by an `HTMLVideoElement` (hls.js where the browser lacks native HLS). */
+function browserHasMediaSource(): boolean {
+  return typeof MediaSource !== "undefined";
+}
+
+/** One video played by an `HTMLVideoElement` (HLS through hls.js wherever it can play). */
 export class WebVideoController implements VideoPlayerController {
   readonly video: HTMLVideoElement;
   private _value: VideoValue = initialVideoValue();
@@ -98,6 +110,9 @@ export class WebVideoController implements VideoPlayerController {
   private buffering = false;
   private ownVolume = 1;
   private hls: HlsType | null = null;
+  /** A lost network while buffered data lay ahead: told once that data has played out. */
+  private failureAhead: string | null = null;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
   private frame: number | null = null;
   private readonly unsubscribeVolume: () => void;
   /** Surfaces showing the element, oldest first; the newest holds it. */
@@ -148,35 +163,57 @@ export class WebVideoController implements VideoPlayerController {
     });
     // Surfaced through the returned promise; this copy only keeps it from counting as unhandled.
     ready.catch(() => undefined);
+    // A retry starts afresh: nothing of the failed attempt may answer for this one.
+    this.releaseHls();
+    this.failureAhead = null;
+    this.stopStallTimer();
     this.publish();
     const video = this.video;
-    if (isHlsAddress(this.dataSource) && !video.canPlayType(HLS_MIME)) {
-      let Hls: HlsClass;
+    const native = video.canPlayType(HLS_MIME) !== "";
+    const hasMediaSource = (this.deps.hasMediaSource ?? browserHasMediaSource)();
+    // hls.js wherever it can play: native HLS in Chromium drops what it has buffered at the
+    // first failed segment, while hls.js plays it out and retries.
+    if (isHlsAddress(this.dataSource) && (hasMediaSource || !native)) {
+      let Hls: HlsClass | null = null;
       try {
         Hls = await (this.deps.loadHls ?? loadHls)();
       } catch (e) {
-        this.fail(e instanceof Error ? e.message : String(e));
-        return ready;
+        if (!native) {
+          this.fail(e instanceof Error ? e.message : String(e));
+          return ready;
+        }
       }
       if (this.disposed || this.failure !== null) return ready;
-      if (!Hls.isSupported()) {
+      if (Hls?.isSupported()) {
+        this.attachHls(Hls);
+        return ready;
+      }
+      if (!native) {
         this.fail("HLS is not supported by this browser");
         return ready;
       }
-      const hls = new Hls({ enableWorker: true });
-      hls.on(Hls.Events.ERROR, (_event, data) => {
-        if (!data.fatal || this.hls !== hls) return;
-        this.releaseHls();
-        this.fail(`${data.type}: ${data.details}`);
-      });
-      this.hls = hls;
-      hls.loadSource(this.dataSource);
-      hls.attachMedia(video);
-    } else {
-      video.src = this.dataSource;
-      video.load();
     }
+    video.src = this.dataSource;
+    video.load();
     return ready;
+  }
+
+  private attachHls(Hls: HlsClass): void {
+    const hls = new Hls({ enableWorker: true });
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (!data.fatal || this.hls !== hls) return;
+      const description = `${data.type}: ${data.details}`;
+      // The network went mid-episode: what is buffered still plays, the error comes after it.
+      if (this.initialized && data.type === "networkError" && this.bufferedAhead() > 0) {
+        this.failureAhead = description;
+        return;
+      }
+      this.releaseHls();
+      this.fail(description);
+    });
+    this.hls = hls;
+    hls.loadSource(this.dataSource);
+    hls.attachMedia(this.video);
   }
 
   async play(): Promise<void> {
@@ -226,10 +263,19 @@ export class WebVideoController implements VideoPlayerController {
     return Promise.resolve();
   }
 
+  setPlaybackSpeed(speed: number): Promise<void> {
+    if (this.disposed || !Number.isFinite(speed) || speed <= 0) return Promise.resolve();
+    // The default too: a load (a retry) sets the rate back to it.
+    this.video.defaultPlaybackRate = speed;
+    this.video.playbackRate = speed;
+    return Promise.resolve();
+  }
+
   dispose(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     this.disposed = true;
     this.stopTicking();
+    this.stopStallTimer();
     this.unsubscribeVolume();
     for (const type of MEDIA_EVENTS) this.video.removeEventListener(type, this.onMediaEvent);
     this.listeners = [];
@@ -289,10 +335,28 @@ export class WebVideoController implements VideoPlayerController {
         return;
       case "waiting":
         this.buffering = true;
+        if (this.failureAhead !== null) {
+          this.failPlayback(this.failureAhead);
+          return;
+        }
+        this.stallTimer ??= this.startStallTimer();
+        break;
+      case "progress":
+      case "seeking":
+        // Data came, or another spot is asked for: the wait starts over.
+        if (this.stallTimer !== null) {
+          this.stopStallTimer();
+          this.stallTimer = this.startStallTimer();
+        }
         break;
       case "playing":
       case "canplay":
         this.buffering = false;
+        this.stopStallTimer();
+        break;
+      case "pause":
+      case "ended":
+        this.stopStallTimer();
         break;
       case "loadedmetadata":
       case "loadeddata":
@@ -318,11 +382,44 @@ export class WebVideoController implements VideoPlayerController {
     pending.resolve();
   }
 
+  private startStallTimer(): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      this.stallTimer = null;
+      this.failPlayback("MEDIA_ERR_NETWORK: no data");
+    }, STALL_LIMIT_MS);
+  }
+
+  private stopStallTimer(): void {
+    if (this.stallTimer !== null) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
+
+  /** Seconds buffered ahead of the position, in the range that holds it. */
+  private bufferedAhead(): number {
+    const video = this.video;
+    const ranges = video.buffered;
+    for (let i = 0; ranges && i < ranges.length; i++) {
+      if (ranges.start(i) <= video.currentTime && video.currentTime < ranges.end(i)) {
+        return ranges.end(i) - video.currentTime;
+      }
+    }
+    return 0;
+  }
+
+  /** Playback that ran out of data: the element stops, so it cannot go on by itself later. */
+  private failPlayback(description: string): void {
+    this.fail(description);
+    this.video.pause();
+    this.releaseHls();
+  }
+
   private fail(description: string): void {
     if (this.disposed) return;
     this.failure = description;
     this.initialized = false;
     this.buffering = false;
+    this.failureAhead = null;
+    this.stopStallTimer();
     this.stopTicking();
     this.publish();
     const pending = this.pendingInit;

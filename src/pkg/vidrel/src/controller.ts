@@ -49,6 +49,12 @@ export class VidrelController {
   private _listeners: (() => void)[] = [];
   private _mediaSession: MediaSessionBinding | null = null;
   private _stateListeners: (() => void)[] = [];
+  /** The chosen speed; while a long press lasts the engine plays at `longPressSpeed` instead. */
+  playbackSpeed: number;
+  /** A finger is held on the picture. */
+  speedBoosted = false;
+  /** Told of speed changes; apart from `_listeners`, whose every call toggles full screen. */
+  private _playbackListeners: (() => void)[] = [];
   private _disposed = false;
 
   constructor(o: VidrelOptions) {
@@ -80,6 +86,7 @@ export class VidrelController {
         next: this.options.onNext && (() => this.playNext()),
       });
     }
+    this.playbackSpeed = this.options.playbackSpeed;
     this.initialization = this._initialize();
     // A failed start is shown by the overlays from the engine's error value.
     this.initialization.catch(() => undefined);
@@ -88,6 +95,8 @@ export class VidrelController {
   async _initialize(): Promise<void> {
     const engine = this.videoPlayerController;
     const { autoInitialize, autoPlay, fullScreenByDefault, looping } = this.options;
+    // An engine starts at the normal speed.
+    if (this.playbackSpeed !== 1) settle(engine.setPlaybackSpeed(this.playbackSpeed));
     await engine.setLooping(looping);
     if ((autoInitialize || autoPlay) && engine.value.duration === null) {
       await engine.initialize();
@@ -262,6 +271,55 @@ export class VidrelController {
     await this.videoPlayerController.seekTo(position);
   }
 
+  /** The viewer's choice of speed; a long press under way keeps its own until it ends. */
+  setPlaybackSpeed(speed: number): void {
+    if (this._disposed || !(speed > 0)) return;
+    this.playbackSpeed = speed;
+    if (!this.speedBoosted) settle(this.videoPlayerController.setPlaybackSpeed(speed));
+    this.options.onPlaybackSpeedChanged(speed);
+    this._notifyPlayback();
+  }
+
+  /** A finger went down on the picture and stays. */
+  startSpeedBoost(): void {
+    const boost = this.options.longPressSpeed;
+    if (this._disposed || this.speedBoosted || !(boost > 0)) return;
+    this.speedBoosted = true;
+    settle(this.videoPlayerController.setPlaybackSpeed(boost));
+    this._notifyPlayback();
+  }
+
+  /** ...and went up: back to the chosen speed. */
+  endSpeedBoost(): void {
+    if (!this.speedBoosted) return;
+    this.speedBoosted = false;
+    if (this._disposed) return;
+    settle(this.videoPlayerController.setPlaybackSpeed(this.playbackSpeed));
+    this._notifyPlayback();
+  }
+
+  addPlaybackListener(listener: () => void): void {
+    if (!this._disposed) this._playbackListeners.push(listener);
+  }
+
+  removePlaybackListener(listener: () => void): void {
+    const i = this._playbackListeners.indexOf(listener);
+    if (i >= 0) this._playbackListeners.splice(i, 1);
+  }
+
+  private _notifyPlayback(): void {
+    for (const fn of [...this._playbackListeners]) fn();
+  }
+
+  /** After a failure: starts the engine again and plays on from `resumeAt` (microseconds). */
+  async retry(resumeAt: number): Promise<void> {
+    const engine = this.videoPlayerController;
+    await engine.initialize();
+    if (this._disposed) return;
+    if (resumeAt > 0) await engine.seekTo(resumeAt);
+    await engine.play();
+  }
+
   /** The controller of the nearest enclosing `VidrelScope`; call it while rendering. */
   static of(): VidrelController {
     const controller = useContext(VidrelScope);
@@ -322,6 +380,7 @@ export class VidrelController {
     this.nextEpisode.dispose();
     this._mediaSession?.dispose();
     this._mediaSession = null;
+    this._playbackListeners = [];
     // Its engine may outlive it; nothing of this controller should answer the engine then.
     this.videoPlayerController.removeListener(this._fullScreenListener);
   }

@@ -113,6 +113,12 @@ const STYLES = [
   ["Cupertino", cupertino],
 ] as const;
 
+/** The overlay element shown for the controller's platform. */
+function overlayOf(vc: VidrelController): HTMLElement {
+  const android = vc.services.device.os === "android";
+  return screen.getByTestId(android ? "vidrel-material" : "vidrel-cupertino");
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   Object.defineProperty(window, "innerWidth", { configurable: true, value: W });
@@ -226,6 +232,153 @@ describe("both overlays", () => {
       expect(f.engine.calls).toEqual(["setVolume:0", "setVolume:0.6"]);
     },
   );
+
+  it.each(STYLES)(
+    "%s: the error view's retry starts the engine again and plays on from where it stopped",
+    async (_style, make) => {
+      const f = make();
+      f.engine.ready({ isPlaying: true, position: 4 * S });
+      f.show();
+      act(() => f.engine.ready({ isPlaying: true, position: 6 * S }));
+      act(() =>
+        f.engine.set({ errorDescription: "MEDIA_ERR_NETWORK", duration: null, position: 0 }),
+      );
+      fireEvent.click(screen.getByRole("button", { name: "重试" }));
+      expect(f.engine.calls).toEqual(["initialize"]);
+      act(() => f.engine.finishInitialize());
+      await act(flush);
+      expect(f.engine.calls).toEqual(["initialize", `seekTo:${6 * S}`, "play"]);
+    },
+  );
+
+  it.each(STYLES)(
+    "%s: a retry after a failed start plays from the beginning",
+    async (_style, make) => {
+      const f = make();
+      f.engine.set({ errorDescription: "MEDIA_ERR_SRC_NOT_SUPPORTED" });
+      f.show();
+      fireEvent.click(screen.getByRole("button", { name: "重试" }));
+      act(() => f.engine.finishInitialize());
+      await act(flush);
+      expect(f.engine.calls).toEqual(["initialize", "play"]);
+    },
+  );
+
+  it.each(STYLES)(
+    "%s: the 倍速 menu sets the speed the viewer picks and keeps the overlay shown until then",
+    (_style, make) => {
+      const chosen: number[] = [];
+      const f = make({ options: { onPlaybackSpeedChanged: (s) => chosen.push(s) } });
+      f.engine.ready({ isPlaying: true });
+      f.show();
+      act(() => {
+        vi.advanceTimersByTime(200);
+      });
+      const button = screen.getByRole("button", { name: "倍速" });
+      expect(button.textContent).toBe("倍速");
+      fireEvent.click(button);
+      const items = screen.getAllByRole("menuitemradio");
+      expect(items.map((i) => i.textContent)).toEqual([
+        "0.5x",
+        "0.75x",
+        "1.0x",
+        "1.25x",
+        "1.5x",
+        "2.0x",
+      ]);
+      expect(items[2]!.getAttribute("aria-checked")).toBe("true");
+      act(() => {
+        vi.advanceTimersByTime(10_000);
+      });
+      expect(overlayOf(f.vc).dataset.hidden).toBe("false");
+      fireEvent.click(screen.getByRole("menuitemradio", { name: "1.5x" }));
+      expect(f.engine.calls).toEqual(["setPlaybackSpeed:1.5"]);
+      expect(chosen).toEqual([1.5]);
+      expect(screen.queryByRole("menu")).toBeNull();
+      expect(screen.getByRole("button", { name: "倍速" }).textContent).toBe("1.5x");
+    },
+  );
+
+  it.each(STYLES)("%s: a tap beside the open menu only closes it", (_style, make) => {
+    const f = make();
+    f.engine.ready();
+    f.start();
+    f.state._toggleSpeedMenu();
+    f.state.gestures.down(1, { x: 10, y: 100 }, { x: 0, y: 0 }, { x: 0, y: 38 });
+    f.state.gestures.up(1, { x: 10, y: 100 });
+    vi.advanceTimersByTime(300);
+    expect(f.state.speedMenuOpen).toBe(false);
+    expect(f.state.controlsHidden).toBe(false);
+    expect(f.engine.calls).toEqual([]);
+  });
+
+  it.each(STYLES)(
+    "%s: a long press plays at 2x with its sign while held, without toggling the overlay",
+    (_style, make) => {
+      const f = make({ options: { playbackSpeed: 1.25, showControlsOnInitialize: false } });
+      f.engine.ready({ isPlaying: true });
+      f.show();
+      f.engine.calls.length = 0;
+      const overlay = overlayOf(f.vc);
+      const hit = screen.getByTestId("vidrel-hit-area");
+      fireEvent.pointerDown(hit, { pointerId: 1, clientX: 100, clientY: 100 });
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+      expect(screen.getByTestId("vidrel-boost").textContent).toBe("2x");
+      fireEvent.pointerMove(overlay, { pointerId: 1, clientX: 300, clientY: 100 });
+      fireEvent.pointerUp(overlay, { pointerId: 1, clientX: 300, clientY: 100 });
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      expect(screen.queryByTestId("vidrel-boost")).toBeNull();
+      expect(f.engine.calls).toEqual(["setPlaybackSpeed:2", "setPlaybackSpeed:1.25"]);
+      expect(overlay.dataset.hidden).toBe("true");
+    },
+  );
+
+  it.each(STYLES)("%s: without a long-press speed a held touch stays a tap", (_style, make) => {
+    const f = make({ options: { longPressSpeed: 0, showControlsOnInitialize: false } });
+    f.engine.ready();
+    f.start();
+    f.state.gestures.down(1, { x: 100, y: 100 }, { x: 0, y: 0 }, { x: 0, y: 38 });
+    vi.advanceTimersByTime(800);
+    f.state.gestures.up(1, { x: 100, y: 100 });
+    vi.advanceTimersByTime(300);
+    expect(f.vc.speedBoosted).toBe(false);
+    expect(f.state.controlsHidden).toBe(false);
+  });
+
+  it.each(STYLES)("%s: offers 跳过片头 early in a long episode and jumps 85 s", (_style, make) => {
+    const f = make({ options: { skipOpeningSeconds: 85 } });
+    f.engine.ready({ duration: 1440 * S, position: 20 * S });
+    f.show();
+    fireEvent.click(screen.getByRole("button", { name: "跳过片头" }));
+    expect(f.engine.calls).toEqual([`seekTo:${105 * S}`]);
+  });
+
+  it.each<[string, Partial<VidrelOptions>, number, number, boolean]>([
+    ["at 4:59", { skipOpeningSeconds: 85 }, 299, 1440, true],
+    ["from 5:00 on", { skipOpeningSeconds: 85 }, 300, 1440, false],
+    ["in an episode no longer than the jump", { skipOpeningSeconds: 85 }, 0, 85, false],
+    ["when the host asks for none", {}, 0, 1440, false],
+    ["in a live video", { skipOpeningSeconds: 85, isLive: true }, 0, 1440, false],
+    [
+      "within a window of the host's",
+      { skipOpeningSeconds: 85, skipOpeningWithinSeconds: 60 },
+      61,
+      1440,
+      false,
+    ],
+  ])("shows 跳过片头 %s: %s", (_name, options, at, length, shown) => {
+    for (const [, make] of STYLES) {
+      const f = make({ options });
+      f.engine.ready({ duration: length * S, position: at * S });
+      f.show();
+      expect(screen.queryByRole("button", { name: "跳过片头" }) !== null).toBe(shown);
+      cleanup();
+    }
+  });
 
   it.each(STYLES)(
     "%s: paints its seek bar in the colours its option gives at each render",
@@ -570,7 +723,7 @@ describe("Material view", () => {
     expect(f.nav.log).toEqual(popped);
   });
 
-  it("shows the loading picture over the thumbnail until the video is ready, and while it buffers", () => {
+  it("shows the loading picture over the thumbnail until the video is ready", () => {
     const f = material({ options: { thumbnail: "/static/covers/1.png" } });
     f.show();
     const loading = screen.getByTestId("vidrel-loading");
@@ -579,9 +732,39 @@ describe("Material view", () => {
       expect.stringContaining("/static/covers/1.png"),
     );
     expect(screen.getByAltText("加载中")).toBeTruthy();
+    expect(screen.queryByTestId("vidrel-progress")).toBeNull();
     act(() => f.engine.ready({ isPlaying: true }));
     expect(screen.queryByTestId("vidrel-loading")).toBeNull();
+    expect(screen.queryByTestId("vidrel-buffering")).toBeNull();
+  });
+
+  it("keeps the seek bar and a drag on it while buffering, with the loading sign over them", () => {
+    const f = material();
+    f.engine.ready({ isPlaying: true, position: 1 * S });
+    f.show();
+    const bar = screen.getByTestId("vidrel-progress");
+    vi.spyOn(bar.querySelector("canvas")!, "getBoundingClientRect").mockReturnValue(
+      new DOMRect(0, 0, 100, 10),
+    );
+    fireEvent.pointerDown(bar, { pointerId: 1, clientX: 10 });
+    // The first seek makes the engine buffer.
     act(() => f.engine.set({ isBuffering: true }));
+    expect(screen.getByTestId("vidrel-buffering")).toBeTruthy();
+    expect(screen.queryByTestId("vidrel-loading")).toBeNull();
+    expect(screen.getByTestId("vidrel-progress")).toBe(bar);
+    fireEvent.pointerMove(bar, { pointerId: 1, clientX: 30 });
+    fireEvent.pointerMove(bar, { pointerId: 1, clientX: 60 });
+    fireEvent.pointerUp(bar, { pointerId: 1, clientX: 60 });
+    expect(f.engine.calls.filter((c) => c.startsWith("seekTo")).at(-1)).toBe(`seekTo:${6 * S}`);
+    expect(f.engine.calls.at(-1)).toBe("play");
+    act(() => f.engine.set({ isBuffering: false }));
+    expect(screen.queryByTestId("vidrel-buffering")).toBeNull();
+  });
+
+  it("shows the loading view for a buffering engine that does not know the length yet", () => {
+    const f = material();
+    f.engine.set({ isPlaying: true, isBuffering: true });
+    f.show();
     expect(screen.getByTestId("vidrel-loading")).toBeTruthy();
   });
 
@@ -697,14 +880,34 @@ describe("Cupertino view", () => {
     ]);
   });
 
-  it("replaces everything by the error icon after a playback error", () => {
+  it("replaces everything by the error icon, a retry and the back button after a playback error", () => {
     const f = cupertino();
     f.engine.set({ errorDescription: "MEDIA_ERR_DECODE" });
     const { container } = f.show();
     expect(screen.getByRole("img", { name: "播放出错" }).textContent).toBe(
       String.fromCodePoint(0xe017),
     );
-    expect(container.querySelectorAll("button")).toHaveLength(0);
+    expect([...container.querySelectorAll("button")].map((b) => b.textContent)).toEqual([
+      String.fromCodePoint(0xe035),
+      "重试",
+    ]);
+  });
+
+  it.each([
+    ["closes the top page", true, ["pop"]],
+    ["does nothing on the first page", false, []],
+  ])("has a back button at the top left that %s, also in the error view", (_n, below, popped) => {
+    const f = cupertino();
+    f.nav.hasPageBelow = below;
+    f.engine.ready();
+    const { container } = f.show();
+    const top = container.querySelector(".vidrel-c-top")!;
+    expect(top.firstElementChild!.getAttribute("aria-label")).toBe("返回");
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(f.nav.log).toEqual(popped);
+    act(() => f.engine.set({ errorDescription: "MEDIA_ERR_NETWORK" }));
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(f.nav.log).toEqual([...popped, ...popped]);
   });
 
   it("takes no touches on its bars while hidden, so a tap anywhere shows it", () => {

@@ -10,11 +10,13 @@ import {
 import { watchCast } from "./cast";
 import { watchPictureInPicture } from "./picture_in_picture";
 import type { VideoPlayerController, VideoValue } from "./services";
-import { OneShotTimer, settle } from "./utils";
+import { MICROS_PER_SECOND, OneShotTimer, settle } from "./utils";
 import { ViewState } from "./view_state";
 
 export abstract class _ControlsState<P = Record<string, never>> extends ViewState<P> {
   currentValue: VideoValue | null = null;
+  /** Microseconds: the last position seen with a known length, where a retry resumes. */
+  resumeAt = 0;
   volumeBeforeMute: number | null = null;
   controlsHidden = true;
   autoHideTimer: OneShotTimer | null = null;
@@ -24,8 +26,16 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
   vidrelController: VidrelController | null = null;
   /** Stops hearing the element's picture-in-picture and casting changes. */
   private _unwatchElement: (() => void) | null = null;
+  speedMenuOpen = false;
 
   abstract readonly gestures: OverlayGestureRecognizer;
+
+  /** The long press of both overlays: the picture plays faster while the finger stays. */
+  protected readonly _longPress = {
+    start: () => this.vidrelController?.startSpeedBoost(),
+    end: () => this.vidrelController?.endSpeedBoost(),
+    enabled: () => (this.vidrelController?.options.longPressSpeed ?? 0) > 0,
+  };
 
   /** First insertion, and whenever the enclosing scope hands over another controller. */
   didChangeDependencies(vidrelController: VidrelController): void {
@@ -44,6 +54,7 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
   _initialize(): void {
     const controller = this.controller!;
     controller.addListener(this._updateState);
+    this.vidrelController!.addPlaybackListener(this._redraw);
     this._updateState();
     const video = controller.element?.() ?? null;
     if (video) {
@@ -70,6 +81,7 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
     this.controller?.removeListener(this._updateState);
     this._unwatchElement?.();
     this._unwatchElement = null;
+    this.vidrelController?.removePlaybackListener(this._redraw);
     this.autoHideTimer?.cancel();
     this.revealTimer?.cancel();
     this.afterToggleTimer?.cancel();
@@ -77,9 +89,63 @@ export abstract class _ControlsState<P = Record<string, never>> extends ViewStat
 
   readonly _updateState = (): void => {
     this.setState(() => {
-      this.currentValue = this.controller!.value;
+      const value = this.controller!.value;
+      this.currentValue = value;
+      if (value.duration !== null && value.errorDescription === null) {
+        this.resumeAt = value.position;
+      }
     });
   };
+
+  readonly _redraw = (): void => this.setState();
+
+  /** The "倍速" button: the menu stays, and keeps the overlay shown, until a choice or a tap. */
+  _toggleSpeedMenu(): void {
+    if (this.speedMenuOpen) {
+      this._closeSpeedMenu();
+      return;
+    }
+    this.autoHideTimer?.cancel();
+    this.setState(() => {
+      this.speedMenuOpen = true;
+      this.controlsHidden = false;
+    });
+  }
+
+  _closeSpeedMenu(): void {
+    this.speedMenuOpen = false;
+    this._cancelAndRestartTimer();
+  }
+
+  _chooseSpeed(speed: number): void {
+    this.vidrelController!.setPlaybackSpeed(speed);
+    this._closeSpeedMenu();
+  }
+
+  /** Whether "跳过片头" is offered: early in an episode longer than the jump. */
+  showsSkipOpening(): boolean {
+    const { skipOpeningSeconds, skipOpeningWithinSeconds, isLive } = this.vidrelController!.options;
+    const v = this.currentValue;
+    if (!(skipOpeningSeconds > 0) || isLive || !v || v.duration === null) return false;
+    return (
+      v.position < skipOpeningWithinSeconds * MICROS_PER_SECOND &&
+      v.duration > skipOpeningSeconds * MICROS_PER_SECOND
+    );
+  }
+
+  _skipOpening(): void {
+    this._cancelAndRestartTimer();
+    const v = this.controller!.value;
+    if (v.duration === null) return;
+    const by = this.vidrelController!.options.skipOpeningSeconds * MICROS_PER_SECOND;
+    settle(this.controller!.seekTo(Math.min(v.position + by, v.duration)));
+  }
+
+  /** The error view's retry: the engine starts again and plays on from where it stopped. */
+  _retry(): void {
+    this._cancelAndRestartTimer();
+    settle(this.vidrelController!.retry(this.resumeAt));
+  }
 
   _startHideTimer(): void {
     // A timer left running would hide the overlay sooner than the last action allows.

@@ -14,6 +14,7 @@ import { OverlayGestureRecognizer, pressHandlers } from "./gestures";
 import { Icon } from "./icon";
 import { KEY_HINTS } from "./keyboard";
 import { OpenIconic } from "./open_iconic";
+import { SkipOpeningButton, SpeedBoostSign, SpeedMenu, speedButtonText } from "./playback_controls";
 import {
   MICROS_PER_MS,
   cssColor,
@@ -29,6 +30,7 @@ export const SKIP_MS = 15_000;
 
 /** Open Iconic code points. */
 export const Glyph = {
+  back: 0xe035,
   error: 0xe017,
   expand: 0xe06d,
   collapse: 0xe06e,
@@ -55,12 +57,14 @@ export interface CupertinoControlsProps {
 export class _CupertinoControlsState extends _ControlsState<CupertinoControlsProps> {
   barInset = 5;
 
-  /** Taps only: this overlay has no double tap and no drags of its own. */
+  /** Taps and the long press: this overlay has no double tap and no drags of its own. */
   readonly gestures = new OverlayGestureRecognizer({
     onTap: (region) => {
-      if (region === "hitArea") this._hitAreaTap();
+      if (this.speedMenuOpen) this._closeSpeedMenu();
+      else if (region === "hitArea") this._hitAreaTap();
       else this._cancelAndRestartTimer();
     },
+    longPress: this._longPress,
   });
 
   /** Here the hide timer starts inside the state change that shows the overlay. */
@@ -122,13 +126,14 @@ function topButton(
   onTap: () => void,
   icon: VNode,
   keys?: string,
+  visible = !c.state.controlsHidden,
 ): VNode {
   return (
     <button
       class="vidrel-c-top-button vidrel-fade"
       aria-label={label}
       title={keys ? `${label} (${keys})` : undefined}
-      style={fade(!c.state.controlsHidden)}
+      style={fade(visible)}
       {...pressHandlers(onTap)}
     >
       <div
@@ -191,6 +196,33 @@ function _buildSettingsButton(c: BuildContext): VNode {
   );
 }
 
+/** Where the Material overlay has its back arrow: a pushed page always has a way back. */
+function _buildBackButton(c: BuildContext, visible?: boolean): VNode {
+  return topButton(
+    c,
+    "返回",
+    () => popRoute(c.vc),
+    <OpenIconic codePoint={Glyph.back} size={12} color={c.tint} />,
+    undefined,
+    visible,
+  );
+}
+
+function popRoute(vc: VidrelController): void {
+  if (vc.routeHost.canPop()) vc.routeHost.pop();
+}
+
+function _buildSpeedButton(c: BuildContext): VNode {
+  return topButton(
+    c,
+    "倍速",
+    () => c.state._toggleSpeedMenu(),
+    <span class="vidrel-c-speed" style={{ color: c.tint }}>
+      {speedButtonText(c.vc)}
+    </span>,
+  );
+}
+
 function _buildTopBar(c: BuildContext): VNode {
   const inset = `${c.state.barInset}px`;
   return (
@@ -198,18 +230,26 @@ function _buildTopBar(c: BuildContext): VNode {
       class="vidrel-c-top"
       style={{ height: `${c.barExtent}px`, marginTop: inset, marginInline: inset }}
     >
+      {_buildBackButton(c)}
       {c.vc.options.allowFullScreen ? _buildExpandButton(c) : <div />}
       <div class="vidrel-c-spacer" />
       {c.vc.castKind() && _buildCastButton(c)}
       {c.vc.pictureInPictureKind() && _buildPictureInPictureButton(c)}
       {c.vc.hasSettings && _buildSettingsButton(c)}
+      {c.vc.options.playbackSpeeds.length > 0 && _buildSpeedButton(c)}
       {c.vc.options.allowMuting ? _buildMuteButton(c) : <div />}
     </div>
   );
 }
 
 function _buildHitArea(c: BuildContext): VNode {
-  return <div class="vidrel-c-hit" ref={c.hitArea} data-testid="vidrel-hit-area" />;
+  return (
+    <div class="vidrel-c-hit" ref={c.hitArea} data-testid="vidrel-hit-area">
+      {c.state.showsSkipOpening() && (
+        <SkipOpeningButton state={c.state} visible={!c.state.controlsHidden} />
+      )}
+    </div>
+  );
 }
 
 function barButton(
@@ -330,6 +370,29 @@ function _buildBottomBar(c: BuildContext): VNode {
   );
 }
 
+/** The error icon with a retry, and the back button where it always is. */
+function errorView(c: BuildContext): VNode {
+  const inset = `${c.state.barInset}px`;
+  return (
+    <div class="vidrel-fill vidrel-center vidrel-c-error" data-testid="vidrel-error">
+      <div
+        class="vidrel-c-top vidrel-c-error-top"
+        style={{ height: `${c.barExtent}px`, top: inset, left: inset }}
+      >
+        {_buildBackButton(c, true)}
+      </div>
+      <OpenIconic codePoint={Glyph.error} size={42} color="#ffffff" label="播放出错" />
+      <button
+        class="vidrel-retry"
+        style={{ color: "#ffffff", borderColor: "#ffffff" }}
+        {...pressHandlers(() => c.state._retry())}
+      >
+        重试
+      </button>
+    </div>
+  );
+}
+
 /** The overlay on every platform but Android: blurred inset bars and 15 s skips. */
 export function CupertinoControls(props: CupertinoControlsProps) {
   const vc = VidrelController.of();
@@ -345,13 +408,6 @@ export function CupertinoControls(props: CupertinoControlsProps) {
     return () => window.removeEventListener("resize", onResize);
   }, [state]);
 
-  if (state.currentValue?.errorDescription != null) {
-    return (
-      <div class="vidrel-fill vidrel-center" data-testid="vidrel-error">
-        <OpenIconic codePoint={Glyph.error} size={42} color="#ffffff" label="播放出错" />
-      </div>
-    );
-  }
   const { barExtent, buttonGap } = barMetrics(screenSize());
   const c: BuildContext = {
     state,
@@ -362,6 +418,7 @@ export function CupertinoControls(props: CupertinoControlsProps) {
     buttonGap,
     tint: cssColor(props.iconTint),
   };
+  if (state.currentValue?.errorDescription != null) return errorView(c);
   const point = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
   return (
     <div
@@ -389,6 +446,8 @@ export function CupertinoControls(props: CupertinoControlsProps) {
       }}
       onPointerUp={(e) => state.gestures.up(e.pointerId, point(e))}
       onPointerCancel={(e) => state.gestures.cancel(e.pointerId)}
+      // A held finger is the player's long press, not the browser's menu.
+      onContextMenu={(e) => e.preventDefault()}
     >
       <div
         class="vidrel-c-column"
@@ -398,6 +457,8 @@ export function CupertinoControls(props: CupertinoControlsProps) {
         {_buildHitArea(c)}
         {_buildBottomBar(c)}
       </div>
+      {state.speedMenuOpen && <SpeedMenu state={state} vc={vc} color={c.tint} />}
+      {vc.speedBoosted && <SpeedBoostSign vc={vc} />}
     </div>
   );
 }

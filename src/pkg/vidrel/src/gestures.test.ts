@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  LONG_PRESS_MS,
   BarDragRecognizer,
   OverlayGestureRecognizer,
   brightnessFor,
@@ -176,6 +177,90 @@ describe("OverlayGestureRecognizer", () => {
       "h.update 130,100",
       "h.end",
     ]);
+  });
+});
+
+describe("OverlayGestureRecognizer long press", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function setup() {
+    const log: string[] = [];
+    const drag = (axis: string) => ({
+      down: () => undefined,
+      start: () => log.push(`${axis}.start`),
+      update: () => log.push(`${axis}.update`),
+      end: () => log.push(`${axis}.end`),
+    });
+    const r = new OverlayGestureRecognizer({
+      onTap: (region) => log.push(`tap ${region}`),
+      onDoubleTap: () => log.push("doubleTap"),
+      horizontal: drag("h"),
+      vertical: drag("v"),
+      longPress: { start: () => log.push("press.start"), end: () => log.push("press.end") },
+    });
+    const origin = { x: 0, y: 0 };
+    return {
+      r,
+      log,
+      down: (x: number, y: number) => r.down(1, { x, y }, origin, origin),
+      move: (x: number, y: number) => r.move(1, { x, y }),
+      up: (x: number, y: number) => r.up(1, { x, y }),
+    };
+  }
+
+  it("starts once a touch has stayed still long enough and ends on release, with no tap", () => {
+    const f = setup();
+    f.down(100, 100);
+    f.move(103, 102);
+    vi.advanceTimersByTime(LONG_PRESS_MS - 1);
+    expect(f.log).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(f.log).toEqual(["press.start"]);
+    // Sliding the held finger starts no seek and no brightness drag.
+    f.move(200, 100);
+    f.move(200, 10);
+    f.up(200, 10);
+    vi.advanceTimersByTime(1000);
+    expect(f.log).toEqual(["press.start", "press.end"]);
+  });
+
+  it.each([
+    [
+      "a drag that began before it",
+      (f: ReturnType<typeof setup>) => f.move(130, 100),
+      ["h.start", "h.update", "h.end"],
+    ],
+    ["a tap", () => undefined, ["tap hitArea"]],
+  ])("does not come of %s", (_name, act, expected) => {
+    const f = setup();
+    f.down(100, 100);
+    act(f);
+    f.up(130, 100);
+    vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    expect(f.log).toEqual(expected);
+  });
+
+  it.each([
+    ["the browser cancels the touch", (f: ReturnType<typeof setup>) => f.r.cancel(1)],
+    ["the overlay goes away", (f: ReturnType<typeof setup>) => f.r.dispose()],
+  ])("ends when %s", (_name, stop) => {
+    const f = setup();
+    f.down(100, 100);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    stop(f);
+    expect(f.log).toEqual(["press.start", "press.end"]);
+  });
+
+  it("lets a tap just before it stand alone rather than wait for a double tap", () => {
+    const f = setup();
+    f.down(100, 100);
+    f.up(100, 100);
+    vi.advanceTimersByTime(100);
+    f.down(100, 100);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    f.up(100, 100);
+    expect(f.log).toEqual(["tap hitArea", "press.start", "press.end"]);
   });
 });
 

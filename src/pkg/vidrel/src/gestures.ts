@@ -6,6 +6,8 @@ export const TOUCH_SLOP = 8;
 export const DOUBLE_TAP_MS = 300;
 /** ...and this close to it. */
 export const DOUBLE_TAP_SLOP = 100;
+/** A touch held this long without moving is a long press. */
+export const LONG_PRESS_MS = 500;
 /** A horizontal drag over the whole screen width seeks this far. */
 export const SEEK_SECONDS_PER_WIDTH = 90;
 /** The overlay hides itself this long after the last action. */
@@ -68,6 +70,11 @@ export interface OverlayGestures {
   horizontal?: DragHandlers;
   /** Vertical drags that start in the central area, in its coordinates. */
   vertical?: DragHandlers;
+  /**
+   * A touch held still: no tap and no drag comes of it, however it moves afterwards. While
+   * `enabled` says no, a held touch stays a tap.
+   */
+  longPress?: { start(): void; end(): void; enabled?(): boolean };
 }
 
 interface Track {
@@ -81,6 +88,8 @@ interface Track {
   /** Moved beyond the slop: no longer a tap. */
   moved: boolean;
   secondTap: boolean;
+  longPressTimer: ReturnType<typeof setTimeout> | null;
+  longPressed: boolean;
 }
 
 /**
@@ -128,7 +137,13 @@ export class OverlayGestureRecognizer {
       axis: "none",
       moved: false,
       secondTap,
+      longPressTimer: null,
+      longPressed: false,
     };
+    const track = this.track;
+    if (this.handlers.longPress && (this.handlers.longPress.enabled?.() ?? true)) {
+      track.longPressTimer = setTimeout(() => this.beginLongPress(track), LONG_PRESS_MS);
+    }
     this.handlers.horizontal?.down(this.local(client, overlayOrigin));
     if (hitOrigin) this.handlers.vertical?.down(this.local(client, hitOrigin));
   }
@@ -137,11 +152,13 @@ export class OverlayGestureRecognizer {
     const t = this.track;
     if (!t || t.id !== id) return;
     t.last = client;
+    if (t.longPressed) return;
     const dx = client.x - t.downClient.x;
     const dy = client.y - t.downClient.y;
     if (t.axis === "none") {
       if (!t.moved && Math.hypot(dx, dy) > this.slop) {
         t.moved = true;
+        this.stopLongPressTimer(t);
         // The first tap of a would-be double tap stands alone after all.
         if (t.secondTap) this.flushTap();
       }
@@ -168,6 +185,11 @@ export class OverlayGestureRecognizer {
     const t = this.track;
     if (!t || t.id !== id) return;
     this.track = null;
+    this.stopLongPressTimer(t);
+    if (t.longPressed) {
+      this.handlers.longPress!.end();
+      return;
+    }
     if (t.axis !== "none") {
       this.end(t, client);
       return;
@@ -198,13 +220,36 @@ export class OverlayGestureRecognizer {
     const t = this.track;
     if (!t || t.id !== id) return;
     this.track = null;
+    this.stopLongPressTimer(t);
+    if (t.longPressed) this.handlers.longPress!.end();
     if (t.axis !== "none") this.end(t, t.last);
     if (t.secondTap) this.flushTap();
   }
 
   dispose(): void {
     this.cancelPendingTap();
+    const t = this.track;
     this.track = null;
+    if (t) this.stopLongPressTimer(t);
+    // A press cut short by the overlay going away must not leave its speed behind.
+    if (t?.longPressed) this.handlers.longPress!.end();
+  }
+
+  private beginLongPress(t: Track): void {
+    t.longPressTimer = null;
+    if (this.track !== t || t.moved || t.axis !== "none") return;
+    t.longPressed = true;
+    // A tap just before stands alone: this touch is no second tap.
+    if (t.secondTap) {
+      t.secondTap = false;
+      this.flushTap();
+    }
+    this.handlers.longPress!.start();
+  }
+
+  private stopLongPressTimer(t: Track): void {
+    if (t.longPressTimer !== null) clearTimeout(t.longPressTimer);
+    t.longPressTimer = null;
   }
 
   private update(t: Track, client: Point): void {

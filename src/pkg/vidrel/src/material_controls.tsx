@@ -29,6 +29,7 @@ import { Icon } from "./icon";
 import { KEY_HINTS } from "./keyboard";
 import loadingGif from "./loading.gif";
 import { LinearProgress, MaterialVideoProgressBar } from "./material_progress_bar";
+import { SkipOpeningButton, SpeedBoostSign, SpeedMenu, speedButtonText } from "./playback_controls";
 import {
   MICROS_PER_SECOND,
   cssColor,
@@ -65,10 +66,12 @@ export class _MaterialControlsState extends _ControlsState {
 
   readonly gestures = new OverlayGestureRecognizer({
     onTap: (region) => {
-      if (region === "hitArea") this._toggleAndRestartTimer();
+      if (this.speedMenuOpen) this._closeSpeedMenu();
+      else if (region === "hitArea") this._toggleAndRestartTimer();
       else this._cancelAndRestartTimer();
     },
     onDoubleTap: () => this._playPause(),
+    longPress: this._longPress,
     horizontal: {
       down: (p) => this._onHorizontalDragDown(p),
       start: () => this._onHorizontalDragStart(),
@@ -203,8 +206,16 @@ export class _MaterialControlsState extends _ControlsState {
   viewKind(): "error" | "loading" | "controls" {
     const v = this.currentValue ?? this.controller?.value ?? null;
     if (v?.errorDescription != null) return "error";
-    if (!v || (!v.isPlaying && v.duration === null) || v.isBuffering) return "loading";
+    if (!v) return "loading";
+    // Until the length is known there is nothing to control. Afterwards buffering keeps the
+    // controls: a seek drag under way must keep its bar under the finger.
+    if (v.duration === null && (!v.isPlaying || v.isBuffering)) return "loading";
     return "controls";
+  }
+
+  /** The controls stay while the engine buffers; the loading sign shows over them. */
+  bufferingOverControls(): boolean {
+    return this.viewKind() === "controls" && (this.currentValue?.isBuffering ?? false);
   }
 }
 
@@ -282,6 +293,7 @@ function _buildHitArea(c: BuildContext): VNode {
   const width = screenSize().width;
   return (
     <div class="vidrel-m-hit" ref={c.hitArea} data-testid="vidrel-hit-area">
+      {state.bufferingOverControls() && <BufferingSign />}
       {state.brightnessDragging && (
         <LinearProgress
           level={state.brightnessLevel}
@@ -293,6 +305,9 @@ function _buildHitArea(c: BuildContext): VNode {
           level={state.volumeFraction}
           icon={<Icon svg={volumeUpSvg} size={20} color={cssColor(vc.options.fontColor)} />}
         />
+      )}
+      {state.showsSkipOpening() && (
+        <SkipOpeningButton state={state} visible={!state.controlsHidden} />
       )}
       {state.seekDragging && (
         <div
@@ -380,6 +395,22 @@ function _buildMuteButton(c: BuildContext): VNode {
   );
 }
 
+function _buildSpeedButton(c: BuildContext): VNode {
+  const { state, vc } = c;
+  return (
+    <button
+      class="vidrel-m-button vidrel-m-side vidrel-m-speed"
+      style={{ height: `${state.barExtent}px`, color: cssColor(vc.options.fontColor) }}
+      aria-label="倍速"
+      aria-haspopup="menu"
+      aria-expanded={state.speedMenuOpen ? "true" : "false"}
+      {...pressHandlers(() => state._toggleSpeedMenu())}
+    >
+      {speedButtonText(vc)}
+    </button>
+  );
+}
+
 function _buildExpandButton(c: BuildContext): VNode {
   const { state, vc } = c;
   return (
@@ -417,6 +448,7 @@ function _buildBottomBar(c: BuildContext): VNode {
       {_buildPlayPause(c)}
       {vc.options.isLive ? <div class="vidrel-m-live">LIVE</div> : _buildPosition(c)}
       {!vc.options.isLive && _buildProgressBar(c)}
+      {vc.options.playbackSpeeds.length > 0 && _buildSpeedButton(c)}
       {vc.options.allowMuting && _buildMuteButton(c)}
       {vc.options.allowFullScreen && _buildExpandButton(c)}
     </div>
@@ -436,6 +468,13 @@ function errorView(c: BuildContext): VNode {
       <div class="vidrel-fill vidrel-center vidrel-m-error-body" style={{ color: font }}>
         <Icon svg={errorOutlineSvg} size={42} color={font} />
         <span>播放出错</span>
+        <button
+          class="vidrel-retry"
+          style={{ color: font, borderColor: font }}
+          {...pressHandlers(() => c.state._retry())}
+        >
+          重试
+        </button>
       </div>
     </div>
   );
@@ -461,13 +500,29 @@ function loadingView(c: BuildContext): VNode {
   );
 }
 
-function controlsView(c: BuildContext): VNode {
+/** The loading picture over the controls while the engine buffers; touches go through it. */
+function BufferingSign() {
   return (
-    <div class="vidrel-fill vidrel-m-column">
-      {_buildVideoBar(c)}
-      {_buildHitArea(c)}
-      {_buildBottomBar(c)}
+    <div class="vidrel-fill vidrel-center vidrel-buffering" data-testid="vidrel-buffering">
+      <img class="vidrel-buffering-picture" src={loadingGif} width={72} height={72} alt="加载中" />
     </div>
+  );
+}
+
+function controlsView(c: BuildContext): VNode {
+  const { state, vc } = c;
+  return (
+    <>
+      <div class="vidrel-fill vidrel-m-column">
+        {_buildVideoBar(c)}
+        {_buildHitArea(c)}
+        {_buildBottomBar(c)}
+      </div>
+      {state.speedMenuOpen && (
+        <SpeedMenu state={state} vc={vc} color={cssColor(vc.options.fontColor)} />
+      )}
+      {vc.speedBoosted && <SpeedBoostSign vc={vc} />}
+    </>
   );
 }
 
@@ -514,6 +569,8 @@ export function MaterialControls() {
       }}
       onPointerUp={(e) => state.gestures.up(e.pointerId, point(e))}
       onPointerCancel={(e) => state.gestures.cancel(e.pointerId)}
+      // A held finger is the player's long press, not the browser's menu.
+      onContextMenu={(e) => e.preventDefault()}
     >
       {kind === "error" ? errorView(c) : kind === "loading" ? loadingView(c) : controlsView(c)}
     </div>

@@ -66,6 +66,18 @@ export interface VidrelSettings {
   allowPictureInPicture: boolean;
   /** Given, the system's media controls show it and steer the player. */
   mediaMetadata: VidrelMediaMetadata | null;
+  /** What the "倍速" menu offers; empty: no speed control. */
+  playbackSpeeds: readonly number[];
+  /** The speed the video starts at. */
+  playbackSpeed: number;
+  /** The viewer chose a speed in the menu, so the host may remember it. */
+  onPlaybackSpeedChanged: (speed: number) => void;
+  /** The speed while a finger is held on the picture; 0: a long press does nothing. */
+  longPressSpeed: number;
+  /** Seconds the "跳过片头" button jumps ahead; 0: no such button. */
+  skipOpeningSeconds: number;
+  /** The button is there while the position is below this many seconds. */
+  skipOpeningWithinSeconds: number;
 }
 
 export interface VidrelOptions extends Partial<VidrelSettings> {
@@ -129,6 +141,12 @@ export const VIDREL_DEFAULTS: Readonly<VidrelSettings> = Object.freeze({
   allowPictureInPicture: true,
   keyboardShortcuts: true,
   enableDLNA: false,
+  playbackSpeeds: Object.freeze([0.5, 0.75, 1.0, 1.25, 1.5, 2.0]),
+  playbackSpeed: 1.0,
+  onPlaybackSpeedChanged: () => undefined,
+  longPressSpeed: 2.0,
+  skipOpeningSeconds: 0,
+  skipOpeningWithinSeconds: 300,
 });
 
 /** The options with every one left out (or given as null or undefined) taken from the table. */

@@ -33,6 +33,8 @@ export interface VideoPlayerController {
   seekTo(position: number): Promise<void>;
   setVolume(volume: number): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
+  /** Playback rate, 1 the normal speed; it holds across a new start of the same video. */
+  setPlaybackSpeed(speed: number): Promise<void>;
   dispose(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;

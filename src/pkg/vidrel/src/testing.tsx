@@ -99,6 +99,11 @@ export class FakeEngine implements VideoPlayerController {
     return Promise.resolve();
   }
 
+  setPlaybackSpeed(speed: number): Promise<void> {
+    this.calls.push(`setPlaybackSpeed:${speed}`);
+    return Promise.resolve();
+  }
+
   dispose(): Promise<void> {
     this.calls.push("dispose");
     return Promise.resolve();

@@ -72,7 +72,14 @@ export function settle(p: Promise<unknown> | undefined | void): void {
   if (p) p.catch(() => undefined);
 }
 
-/** Touches that land on a button or a seek bar are theirs, not the overlay's. */
+/** Touches that land on a button, a seek bar or a menu are theirs, not the overlay's. */
 export function ownsItsTouches(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest("button, .vidrel-progress") !== null;
+  return (
+    target instanceof Element && target.closest("button, .vidrel-progress, .vidrel-menu") !== null
+  );
+}
+
+/** A speed as the menu shows it: "0.75x", "1.0x", "2.0x". */
+export function speedLabel(speed: number): string {
+  return `${Number.isInteger(speed * 10) ? speed.toFixed(1) : String(speed)}x`;
 }

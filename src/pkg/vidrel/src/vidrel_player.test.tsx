@@ -88,6 +88,56 @@ describe("VidrelController", () => {
     expect(engine.calls).toEqual(expected);
   });
 
+  it("starts the engine at the given speed before it plays", async () => {
+    const engine = new FakeEngine();
+    const c = controllerOf(engine, { autoPlay: true, playbackSpeed: 1.5 });
+    await flush();
+    engine.finishInitialize();
+    await c.initialization;
+    expect(engine.calls).toEqual([
+      "setPlaybackSpeed:1.5",
+      "setLooping:false",
+      "initialize",
+      "play",
+    ]);
+  });
+
+  it("keeps a long press's speed until it ends, then plays at the speed chosen meanwhile", () => {
+    const engine = new FakeEngine();
+    const chosen: number[] = [];
+    const c = controllerOf(engine, { onPlaybackSpeedChanged: (s) => chosen.push(s) });
+    const told = vi.fn();
+    c.addPlaybackListener(told);
+    engine.calls.length = 0;
+    c.setPlaybackSpeed(1.25);
+    c.startSpeedBoost();
+    c.setPlaybackSpeed(0.75);
+    expect(c.speedBoosted).toBe(true);
+    c.endSpeedBoost();
+    c.endSpeedBoost();
+    expect(engine.calls).toEqual([
+      "setPlaybackSpeed:1.25",
+      "setPlaybackSpeed:2",
+      "setPlaybackSpeed:0.75",
+    ]);
+    expect(chosen).toEqual([1.25, 0.75]);
+    expect(c.playbackSpeed).toBe(0.75);
+    expect(told).toHaveBeenCalledTimes(4);
+  });
+
+  it("does no long press with a long-press speed of 0, and tells full screen nothing of speeds", () => {
+    const engine = new FakeEngine();
+    const c = controllerOf(engine, { longPressSpeed: 0 });
+    const fullScreen = vi.fn();
+    c.addListener(fullScreen);
+    engine.calls.length = 0;
+    c.startSpeedBoost();
+    c.setPlaybackSpeed(1.5);
+    expect(c.speedBoosted).toBe(false);
+    expect(engine.calls).toEqual(["setPlaybackSpeed:1.5"]);
+    expect(fullScreen).not.toHaveBeenCalled();
+  });
+
   it("stops at a failed initialisation: no play and no full-screen listener", async () => {
     const engine = new FakeEngine();
     const c = controllerOf(engine, { autoPlay: true, fullScreenByDefault: true });
