@@ -12,6 +12,9 @@ const TYPES: Record<string, string> = {
   ".bin": "application/octet-stream",
 };
 
+/** clip-1.mp4, hls-1/index.m3u8, hls-1/seg-00.ts: lower-case names of the media types above. */
+const MEDIA_NAME = /^(?:[a-z0-9][a-z0-9-]*\/)*[a-z0-9][a-z0-9-]*\.(?:mp4|m3u8|ts)$/;
+
 export type Range = { start: number; end: number } | "unsatisfiable" | undefined;
 
 /** One byte range (inclusive end) out of a Range header; multiple ranges fall back to the whole file. */
@@ -127,7 +130,8 @@ export async function mediaRoute(req: Req): Promise<Reply | undefined> {
     });
   }
   const rel = req.path.slice("/media/".length);
-  if (rel.endsWith(".sh")) throw new HttpError(404, "not found");
+  // Only media by name: no script, hidden file or other spelling of one (a trailing slash, a dot).
+  if (!MEDIA_NAME.test(rel)) throw new HttpError(404, "not found");
   const reply = await fileReply(req, MEDIA_DIR, rel, { "Cache-Control": "public, max-age=3600" });
   if (reply === undefined) throw new HttpError(404, "not found");
   return reply;

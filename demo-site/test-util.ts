@@ -46,7 +46,12 @@ export function useSite(opts: DemoServerOptions = {}): Site {
     },
   };
   beforeAll(async () => {
-    const s = await startDemoServer({ port: 0, distDir: "/nonexistent-dist", ...opts });
+    const s = await startDemoServer({
+      port: 0,
+      distDir: "/nonexistent-dist",
+      control: true,
+      ...opts,
+    });
     site.base = s.url.replace(/\/$/, "");
     close = s.close;
   });
@@ -60,17 +65,31 @@ export function tagList(post: { tag?: unknown }): string[] {
   return typeof post.tag === "string" ? post.tag.split(" ").filter(Boolean) : [];
 }
 
-/** GET with the path sent exactly as written; fetch would tidy away "..". */
-export function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
+/** A request sent exactly as written: fetch would tidy away "..", and it never sends our Host. */
+export function rawGet(
+  base: string,
+  path: string,
+  {
+    method = "GET",
+    headers = {},
+    body,
+  }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, method: "GET" }, (res) => {
-      let body = "";
+    const req = request({ hostname, port, path, method, headers }, (res) => {
+      let text = "";
       res.setEncoding("utf8");
-      res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on("data", (c: string) => (text += c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+      );
     });
     req.on("error", reject);
-    req.end();
+    req.end(body);
   });
 }

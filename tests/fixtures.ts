@@ -18,6 +18,7 @@ export const test = base.extend<{ resetSite: void }, { site: Site }>({
         port: 0,
         host: "127.0.0.1",
         distDir: process.env.DEMO_DIST ?? "dist",
+        control: true,
       });
       const url = server.url.replace(/\/$/, "");
       const control = async (path: string, body?: unknown, method = "POST") => {
