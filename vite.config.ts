@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { servingFiles } from "./deploy/build_plugin.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -32,6 +33,7 @@ export default defineConfig({
         ],
       },
       workbox: {
+        sourcemap: false,
         globPatterns: ["**/*.{js,css,html,png,gif,woff,woff2,svg}"],
         // The lab pages are for tests and trying things by hand, not part of the offline app.
         globIgnores: ["**/*-lab.html", "**/*lab-*.js", "**/downloader_lab-*.js"],
@@ -53,10 +55,12 @@ export default defineConfig({
         ],
       },
     }),
+    servingFiles(),
   ],
   build: {
     target: "es2022",
-    sourcemap: true,
+    // No source maps in production: the servers refuse .map files as well.
+    sourcemap: false,
     rollupOptions: {
       input: {
         main: "index.html",

@@ -25,7 +25,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["demo-site/**/*.test.ts"],
+          include: ["demo-site/**/*.test.ts", "deploy/**/*.test.ts"],
         },
       },
     ],

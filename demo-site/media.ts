@@ -64,6 +64,13 @@ export function rangedReply(
   return { status: 206, headers, stream: () => open(range.start, range.end), length };
 }
 
+/** If-None-Match names this entity tag (or any, "*"); weak and strong tags compare alike. */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, "");
+  return header.split(",").some((t) => t.trim() === "*" || bare(t) === bare(etag));
+}
+
 /** Serves a file under `root`, refusing anything that climbs out of it. */
 export async function fileReply(
   req: Req,
@@ -82,10 +89,14 @@ export async function fileReply(
   }
   if (!stat.isFile()) return undefined;
   const contentType = type ?? TYPES[path.extname(full)] ?? "application/octet-stream";
+  const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+  if (matchesEtag(req.headers["if-none-match"], etag)) {
+    return { status: 304, headers: { ...extra, ETag: etag }, body: Buffer.alloc(0) };
+  }
   const open = (start: number, end: number): Readable =>
     // An empty file has nothing to read; createReadStream with end -1 would read it all.
     end < start ? Readable.from([]) : createReadStream(full, { start, end });
-  return rangedReply(req, stat.size, contentType, open, extra);
+  return rangedReply(req, stat.size, contentType, open, { ...extra, ETag: etag });
 }
 
 export const BIG_DEFAULT = 200 * 1024 * 1024;

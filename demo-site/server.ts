@@ -6,12 +6,13 @@ import { pathToFileURL } from "node:url";
 import { corsHeaders, DEV_ORIGINS, fromOwnOrigin } from "./access.ts";
 import { accountRoute, apiRoute, resolverRoute, updateRoute } from "./api.ts";
 import { controlRoute } from "./control.ts";
+import { deliver } from "./delivery.ts";
 import { sendThenReset, sleep, spoilUtf8, truncate } from "./faults.ts";
 import { HttpError, jsonError, Query, readBody, text, type Reply, type Req } from "./http.ts";
 import { imageRoute } from "./images.ts";
 import { mediaRoute } from "./media.ts";
 import { DemoState } from "./state.ts";
-import { staticRoute } from "./static.ts";
+import { staticRoute, styleHashesOf } from "./static.ts";
 
 export interface DemoServerOptions {
   port?: number;
@@ -101,7 +102,7 @@ function errorReply(e: unknown): Reply {
   return jsonError(500, "internal error");
 }
 
-function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   res.writeHead(reply.status, reply.headers);
   if (req.method === "HEAD") {
     res.end();
@@ -145,11 +146,21 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? "/";
     const cors = corsHeaders(rawUrl, req.headers.origin, allowCors);
-    if (allowCors.length > 0) res.setHeader("Vary", "Origin");
     for (const [k, v] of Object.entries(cors ?? {})) res.setHeader(k, v);
+    const finish = (reply: Reply, compress = true) =>
+      deliver(reply, {
+        url: rawUrl,
+        headers: req.headers,
+        styleHashes: styleHashesOf(distDir),
+        compress,
+        vary: allowCors.length > 0 ? "Origin" : undefined,
+      });
+    const send = (reply: Reply, compress = true) => sendReply(req, res, finish(reply, compress));
     if (req.method === "OPTIONS") {
-      res.writeHead(cors ? 204 : 403, cors ? { "Access-Control-Max-Age": "600" } : {});
-      res.end();
+      const headers: Record<string, string | number> = cors
+        ? { "Access-Control-Max-Age": 600 }
+        : {};
+      send({ status: cors ? 204 : 403, headers: { ...headers, "Content-Length": 0 } });
       return;
     }
     const control = /^\/+__control(?:[/?]|$)/.test(rawUrl);
@@ -158,7 +169,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     try {
       r = toReq(req, publicOrigin);
     } catch (e) {
-      send(req, res, errorReply(e));
+      send(errorReply(e));
       return;
     }
     if (control) {
@@ -167,7 +178,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
       else if (!fromOwnOrigin(req.headers, [listenOrigin, publicOrigin]))
         reply = jsonError(403, "the control endpoint answers only this site");
       else reply = await controlRoute(r, state).catch(errorReply);
-      send(req, res, reply);
+      send(reply);
       return;
     }
 
@@ -177,10 +188,10 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
         req.socket.destroy();
         return;
       case "status500":
-        send(req, res, text(500, "server error"));
+        send(text(500, "server error"), false);
         return;
       case "redirect":
-        send(req, res, { status: 302, headers: { Location: "/api/rank", "Content-Length": 0 } });
+        send({ status: 302, headers: { Location: "/api/rank", "Content-Length": 0 } }, false);
         return;
       case "delay":
         await sleep(fault.ms);
@@ -194,10 +205,10 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     if (fault?.kind === "truncated") reply = truncate(reply);
     if (fault?.kind === "badUtf8") reply = spoilUtf8(reply);
     if (fault?.kind === "resetAfter") {
-      await sendThenReset(res, reply, fault.after);
+      await sendThenReset(res, finish(reply, false), fault.after);
       return;
     }
-    send(req, res, reply);
+    send(reply, fault === undefined);
   }
 
   const limits = { ...LIMITS, ...opts.limits };
@@ -212,7 +223,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     (req, res) => {
       handle(req, res).catch((e: unknown) => {
         console.error("demo site: request failed:", e instanceof Error ? e.message : e);
-        if (!res.headersSent) send(req, res, jsonError(500, "internal error"));
+        if (!res.headersSent) sendReply(req, res, jsonError(500, "internal error"));
         else res.destroy();
       });
     },
