@@ -30,7 +30,7 @@ import { getAvatar, getSuo, safeImageSrc } from "../utils/reg_utils";
 import { showSnackBar } from "../utils/toast_utils";
 import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
-import { loadingWidget } from "../widgets/loading2load";
+import { ErrorPicture, loadingWidget } from "../widgets/loading2load";
 import { fieldText, PlayerProfile } from "./player_profile";
 import "./player_page.css";
 
@@ -126,6 +126,8 @@ function decodeObject(text: string): JsonObject {
 
 export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   loading = true;
+  /** The episode list did not come (a failed or broken answer): the failure picture retries. */
+  listFailed = false;
   videos: JsonObject[] = [];
   playUrls = new Map<number, string>();
   curr = 0;
@@ -160,8 +162,14 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   async getDetail(): Promise<void> {
     const data = this.data;
     this.thumbnail = safeImageSrc(getSuo(typeof data.content === "string" ? data.content : null));
-    const list = decodeObject((await getVideoList(data.id)).data).videos;
-    const videos = Array.isArray(list) ? list.filter(isJsonObject) : [];
+    let videos: JsonObject[];
+    try {
+      const list = decodeObject((await getVideoList(data.id)).data).videos;
+      videos = Array.isArray(list) ? list.filter(isJsonObject) : [];
+    } catch {
+      if (this.mounted) this.setState(() => (this.listFailed = true));
+      return;
+    }
     if (!this.mounted) return;
     this.videos = videos;
     // A stale history entry or a bad argument must not point past the list.
@@ -185,6 +193,12 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     // The record is shared with the list that opened the page, so it is updated even after closing.
     if (typeof result.pv === "number") data.pv = result.pv;
     if (this.mounted) this.setState();
+  }
+
+  /** A tap on the failure picture: the episode list is asked for again. */
+  retryVideoList(): void {
+    this.setState(() => (this.listFailed = false));
+    settle(this.getDetail());
   }
 
   followBgi(): void {
@@ -489,7 +503,11 @@ export function PlayerPage(props: PlayerPageProps) {
         <div class="player-loading-bar">
           <FixedAppBar showBackButton={true} centerTitle={true} title="" />
         </div>
-        {loadingWidget()}
+        {state.listFailed ? (
+          <ErrorPicture size={150} onTap={() => state.retryVideoList()} />
+        ) : (
+          loadingWidget()
+        )}
       </div>
     );
   }
