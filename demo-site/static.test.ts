@@ -1,55 +1,7 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { finishBuild } from "../deploy/build_plugin.ts";
-import { useSite } from "./test-util.ts";
-
-const STYLE = "body{margin:0}";
-const INDEX = `<!doctype html><html><head><style>${STYLE}</style></head><body>app</body></html>`;
-const CHUNK = `export const x = ${JSON.stringify("x".repeat(4000))};`;
-
-/** A built app as the build leaves it, the serving files included. */
-function builtApp(): string {
-  const root = mkdtempSync(path.join(tmpdir(), "demo-dist-"));
-  const dist = path.join(root, "dist");
-  for (const d of ["assets", "bench/pages"]) mkdirSync(path.join(dist, d), { recursive: true });
-  writeFileSync(path.join(root, "secret.txt"), "outside the app");
-  writeFileSync(path.join(dist, "index.html"), INDEX);
-  writeFileSync(path.join(dist, "download-lab.html"), "<!doctype html><title>lab</title>");
-  writeFileSync(path.join(dist, "bench/pages/bare-home.html"), "<!doctype html><title>b</title>");
-  writeFileSync(path.join(dist, "sw.js"), "self.x=1");
-  writeFileSync(path.join(dist, "assets", "app-1234.js"), CHUNK);
-  writeFileSync(path.join(dist, "assets", "app-1234.js.map"), '{"sources":["secret"]}');
-  writeFileSync(path.join(dist, "manifest.webmanifest"), "{}");
-  finishBuild(dist);
-  return dist;
-}
-
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** The answer as sent: no decompression, no tidying of the path. */
-function raw(base: string, p: string, headers: Record<string, string> = {}): Promise<Raw> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path: p, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+import { builtApp, CHUNK, INDEX, raw, STYLE, useSite } from "./test-util.ts";
 
 const NAVIGATE = { "sec-fetch-mode": "navigate", accept: "text/html" };
 

@@ -1,7 +1,7 @@
 // Builds of the app for tests that need their own: two versions one after the other, or a build
 // with other settings. Each is made once per worker, in a folder of its own.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -10,6 +10,8 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 /** `vite build` into a fresh folder with extra build settings (BUILD_NUMBER, VITE_*). */
 export function buildApp(env: Record<string, string>): string {
   const outDir = mkdtempSync(path.join(tmpdir(), "tavoro-build-"));
+  // Readable by a gateway's workers too.
+  chmodSync(outDir, 0o755);
   execFileSync(
     process.execPath,
     [

@@ -3,6 +3,7 @@ import fireSvg from "@material-design-icons/svg/filled/local_fire_department.svg
 import downloadSvg from "@material-design-icons/svg/filled/file_download.svg?raw";
 import shareSvg from "@material-design-icons/svg/filled/share.svg?raw";
 import { useEffect, useState } from "preact/hooks";
+import { viaGateway } from "../api/cross_host";
 import { getPlayUrl, getPV, getVideoList } from "../api/post";
 import { Config } from "../config";
 import { Instances } from "../instance";
@@ -222,8 +223,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       pending = getPlayUrl(typeof content === "string" ? content : "").then((res) => {
         const url = decodeObject(res.data).url;
         if (typeof url !== "string" || !isWebAddress(url)) throw new Error("no play address");
-        this.playUrls.set(index, url);
-        return url;
+        const playable = viaGateway(url);
+        this.playUrls.set(index, playable);
+        return playable;
       });
       this._resolving.set(index, pending);
       settle(pending.finally(() => this._resolving.delete(index)));
@@ -318,7 +320,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     }
     showSnackBar("开始下载···");
     await downloader.enqueue({
-      url,
+      url: viaGateway(url),
       savedDir,
       fileName: name,
       showNotification: true,
