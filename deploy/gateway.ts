@@ -195,6 +195,11 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
   const exited = new Promise<number | null>((resolve) =>
     nginx.once("exit", (code) => resolve(code)),
   );
+  // nginx must not outlive the process that started it.
+  const stopOnExit = () => {
+    if (nginx.exitCode === null) nginx.kill("SIGTERM");
+  };
+  process.once("exit", stopOnExit);
   for (;;) {
     const done = await Promise.race([
       exited.then(() => "exit"),
@@ -210,6 +215,7 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
     url: `http://127.0.0.1:${port}/`,
     confFile,
     close: async () => {
+      process.off("exit", stopOnExit);
       if (nginx.exitCode === null) {
         nginx.kill("SIGQUIT");
         await exited;
