@@ -17,6 +17,8 @@ export function buildApp(env: Record<string, string>): string {
     [
       path.join(ROOT, "node_modules", "vite", "bin", "vite.js"),
       "build",
+      // Workers build at once, each into its own folder.
+      "--bypass-lock",
       "--outDir",
       outDir,
       "--emptyOutDir",
