@@ -1,6 +1,7 @@
-// `npm run bench:load` (not part of `npm run bench`): the gateway (nginx) and the demo site under load. For each: 1,000
-// connections kept busy by wrk, then 1,000 slow clients that trickle their request head, while a
-// probe keeps asking normal requests on fresh connections and counts the answers. Needs wrk
+// `npm run bench:load` (not part of `npm run bench`): the gateway (nginx) and the demo site under
+// load. For each: 1,000 clients on connections of their own asking once a second, 1,000 slow
+// clients that trickle their request head, and wrk keeping 1,000 connections busy flat out, while
+// a probe asks normal requests on fresh connections and counts the answers. Needs wrk
 // (apt-get install wrk), nginx and a build in dist/ (BENCH_APP_DIST for another).
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
