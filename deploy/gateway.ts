@@ -3,15 +3,7 @@
 // The same settings, read from the environment, write a production configuration:
 // `npx tsx deploy/gateway.ts --print > tavoro.conf`.
 import { spawn, type ChildProcess } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -66,7 +58,8 @@ export function styleHashesIn(dist: string): string[] {
  * GATEWAY_QQ_AVATAR, GATEWAY_GRAVATAR, GATEWAY_UPDATE, GATEWAY_STATIC (or GATEWAY_UPSTREAM for a
  * site with the demo site's paths), GATEWAY_MEDIA_HOSTS, GATEWAY_LISTEN, GATEWAY_DIST,
  * GATEWAY_DNS, GATEWAY_LOGIN_RATE, GATEWAY_LOGIN_BURST, GATEWAY_TRUSTED_PROXIES,
- * GATEWAY_WORKERS, GATEWAY_WORKER_CONNECTIONS, GATEWAY_CA, GATEWAY_RUN_DIR, NGINX_MODULES.
+ * GATEWAY_WORKERS, GATEWAY_WORKER_CONNECTIONS, GATEWAY_CA, GATEWAY_RUN_DIR, GATEWAY_BUILD,
+ * GATEWAY_ACCESS_LOG, NGINX_MODULES.
  */
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv,
@@ -102,7 +95,8 @@ export function settingsFromEnv(
     workerConnections: Number(env.GATEWAY_WORKER_CONNECTIONS ?? 4096),
     modulesDir: env.NGINX_MODULES ?? "/usr/lib/nginx/modules",
     accessLog: env.GATEWAY_ACCESS_LOG !== "0",
-    styleHashes: given.styleHashes ?? styleHashesIn(dist),
+    // The build is read where it is now; GATEWAY_DIST is where the server will have it.
+    styleHashes: given.styleHashes ?? styleHashesIn(path.resolve(env.GATEWAY_BUILD ?? dist)),
     ...given,
     upstreams,
     dist,
@@ -167,7 +161,6 @@ export async function startGateway(o: GatewayOptions): Promise<Gateway> {
   const runDir = mkdtempSync(path.join(tmpdir(), "tavoro-gateway-"));
   // nginx started as root runs its workers as nobody, who must reach the temporary files.
   chmodSync(runDir, 0o755);
-  mkdirSync(path.join(runDir, "tmp"), { recursive: true });
   const settings = settingsFromEnv(
     {},
     {

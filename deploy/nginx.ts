@@ -363,11 +363,11 @@ ${types.join("\n")}
   tcp_nopush on;
   ${s.accessLog ? `access_log ${q(s.runDir + "/access.log")} combined buffer=64k flush=5s;` : "access_log off;"}
 
-  client_body_temp_path ${q(s.runDir + "/tmp/body")};
-  proxy_temp_path ${q(s.runDir + "/tmp/proxy")};
-  fastcgi_temp_path ${q(s.runDir + "/tmp/fastcgi")};
-  uwsgi_temp_path ${q(s.runDir + "/tmp/uwsgi")};
-  scgi_temp_path ${q(s.runDir + "/tmp/scgi")};
+  client_body_temp_path ${q(s.runDir + "/body")};
+  proxy_temp_path ${q(s.runDir + "/proxy")};
+  fastcgi_temp_path ${q(s.runDir + "/fastcgi")};
+  uwsgi_temp_path ${q(s.runDir + "/uwsgi")};
+  scgi_temp_path ${q(s.runDir + "/scgi")};
 
   # Slow or large clients: bounded, then dropped.
   client_header_timeout 10s;
