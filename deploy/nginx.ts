@@ -122,14 +122,17 @@ function hostnameOf(host: string): string {
   return host.startsWith("[") ? host.slice(1, host.indexOf("]")) : host.replace(/:\d+$/, "");
 }
 
+/** One of the site's services under the app's origin. */
 interface Proxied {
-  /** The location's prefix, and the variable holding the rest of the raw request. */
+  /** The path it is served at. */
   prefix: string;
+  /** Names its variables. */
   name: string;
+  /** Where it really is. */
   url: URL;
   /** Exactly this path, not a prefix. */
   exact?: boolean;
-  methods: "GET" | "POST" | "GET POST";
+  methods: "GET" | "POST";
   extra?: string[];
 }
 
