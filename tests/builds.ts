@@ -7,9 +7,16 @@ import path from "node:path";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
+const made: string[] = [];
+// The builds last as long as the worker that made them.
+process.once("exit", () => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
 /** `vite build` into a fresh folder with extra build settings (BUILD_NUMBER, VITE_*). */
 export function buildApp(env: Record<string, string>): string {
   const outDir = mkdtempSync(path.join(tmpdir(), "tavoro-build-"));
+  made.push(outDir);
   // Readable by a gateway's workers too.
   chmodSync(outDir, 0o755);
   execFileSync(

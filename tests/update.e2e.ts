@@ -1,5 +1,5 @@
 // A deploy while the app is open: two builds served one after the other.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
@@ -27,6 +27,7 @@ const it = test.extend<object, { versions: Versions }>({
       const server = await startDemoServer({ port: 0, distDir: live, control: true });
       await use({ old, next, live, url: server.url.replace(/\/$/, "") });
       await server.close();
+      rmSync(path.dirname(live), { recursive: true, force: true });
     },
     { scope: "worker", timeout: 120_000 },
   ],
