@@ -76,6 +76,7 @@ export default tseslint.config(
   {
     ignores: [
       "dist/**",
+      "dist-gateway/**",
       "dev-dist/**",
       "node_modules/**",
       "test-results/**",

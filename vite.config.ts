@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { servingFiles } from "./deploy/build_plugin.ts";
+import { imageCachePolicy } from "./src/platform/image_cache_policy.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -35,31 +37,42 @@ export default defineConfig({
         ],
       },
       workbox: {
+        sourcemap: false,
         globPatterns: ["**/*.{js,css,html,png,gif,woff,woff2,svg}"],
         // The lab pages are for tests and trying things by hand, not part of the offline app.
         globIgnores: ["**/*-lab.html", "**/*lab-*.js", "**/downloader_lab-*.js"],
         navigateFallback: "index.html",
+        // The site's paths, covers and media of other hosts (/x/), and the pages that are not the app.
         navigateFallbackDenylist: [
-          /^\/(api|resolver|account|update|avatar|static|media|__control)\//,
+          /^\/(api|resolver|account|update|avatar|static|media|x|bench|__control)\//,
+          /-lab\.html$/,
         ],
         runtimeCaching: [
           {
-            // Covers and avatars: downloaded once, then served from the device.
+            // Covers and avatars: downloaded once, then served from the device. Small and
+            // bounded, so they never starve the downloads of storage.
             urlPattern: ({ request }) => request.destination === "image",
             handler: "CacheFirst",
             options: {
               cacheName: "images",
-              expiration: { maxEntries: 2000, maxAgeSeconds: 60 * 60 * 24 * 30 },
-              cacheableResponse: { statuses: [0, 200] },
+              plugins: [imageCachePolicy],
+              expiration: {
+                maxEntries: 200,
+                maxAgeSeconds: 60 * 60 * 24 * 7,
+                purgeOnQuotaError: true,
+              },
+              cacheableResponse: { statuses: [200] },
             },
           },
         ],
       },
     }),
+    servingFiles(),
   ],
   build: {
     target: "es2022",
-    sourcemap: true,
+    // No source maps in production: the servers refuse .map files as well.
+    sourcemap: false,
     rollupOptions: {
       input: {
         main: "index.html",

@@ -79,7 +79,12 @@ async function main(): Promise<void> {
   const started = Date.now();
   const js = benchJsBytes(appDist);
   assembleSite(appDist);
-  const server = await startDemoServer({ port: 0, host: "127.0.0.1", distDir: SITE });
+  const server = await startDemoServer({
+    port: 0,
+    host: "127.0.0.1",
+    distDir: SITE,
+    control: true,
+  });
   const url = server.url.replace(/\/$/, "");
   const browser = await launchBrowser();
   const outcomes: Outcome[] = [];

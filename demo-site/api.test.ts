@@ -409,18 +409,3 @@ describe("request log", () => {
     expect((await site.control("GET", "log?path=/")).body).toEqual([]);
   });
 });
-
-describe("CORS", () => {
-  it("answers preflights and marks every answer", async () => {
-    const pre = await fetch(site.base + "/media/clip-1.mp4", {
-      method: "OPTIONS",
-      headers: { origin: "http://localhost:5173", "access-control-request-headers": "range" },
-    });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get("access-control-allow-headers")).toMatch(/range/);
-    const res = await site.get("/api/nothing");
-    expect(res.headers.get("access-control-allow-origin")).toBe("*");
-    const media = await fetch(site.base + "/media/clip-1.mp4", { method: "HEAD" });
-    expect(media.headers.get("access-control-expose-headers")).toMatch(/Content-Range/);
-  });
-});

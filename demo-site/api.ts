@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { WireLoginAnswer, WirePlayAddress, WireViewCount } from "../src/api/records.ts";
-import { filterPosts, newestFirst, resolvePlay, searchPosts } from "./catalogue.ts";
+import { filterPosts, idOf, newestFirst, resolvePlay, searchPosts } from "./catalogue.ts";
 import { HttpError, isRecord, json, readJson, text, type Reply, type Req } from "./http.ts";
 import type { DemoState } from "./state.ts";
 
@@ -22,7 +22,7 @@ function page<T>(list: T[], req: Req, defaultSize: number, maxSize: number): T[]
 }
 
 function findPost(state: DemoState, id: string) {
-  return state.catalogue.posts.find((p) => String(p.id) === id);
+  return state.catalogue.posts.find((p) => idOf(p) === id);
 }
 
 export function apiRoute(req: Req, state: DemoState): Reply {
@@ -70,11 +70,11 @@ export function apiRoute(req: Req, state: DemoState): Reply {
   if (path === "/api/rank") {
     let posts;
     if (c.rank) {
-      const byId = new Map(c.posts.map((p) => [String(p.id), p]));
+      const byId = new Map(c.posts.map((p) => [idOf(p), p]));
       posts = c.rank.map((id) => byId.get(id)).filter((p) => p !== undefined);
     } else {
       posts = newestFirst(c)
-        .map((p) => ({ p, views: state.viewsOf(String(p.id)) }))
+        .map((p) => ({ p, views: state.viewsOf(idOf(p)) }))
         .sort((a, b) => b.views - a.views)
         .slice(0, 30)
         .map((e) => e.p);

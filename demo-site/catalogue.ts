@@ -43,9 +43,23 @@ export const DEFAULT_MANIFEST: WireManifest = [
   { apkData: { versionName: "1.0.1", versionCode: 2 } },
 ];
 
+/**
+ * A record field as text: strings and numbers as they are, anything else (an object, an array,
+ * null, or a record that is no object at all) as "", so one bad record never throws for all.
+ */
+export function textOf(record: unknown, key: string): string {
+  if (!isRecord(record)) return "";
+  const v = record[key];
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "bigint" || typeof v === "boolean") return String(v);
+  return "";
+}
+
+export const idOf = (post: unknown): string => textOf(post, "id");
+
 function postIndex<P extends PostRecord>(posts: P[]): Map<string, P> {
   const m = new Map<string, P>();
-  for (const p of posts) if (!m.has(String(p.id))) m.set(String(p.id), p);
+  for (const p of posts) if (!m.has(idOf(p))) m.set(idOf(p), p);
   return m;
 }
 
@@ -72,20 +86,21 @@ function hostile(): Catalogue {
   };
 }
 
-const BUILDERS: Record<string, () => Catalogue> = {
-  default: () => seeded(DEFAULT_SIZE),
-  empty: () => ({ posts: [], accounts: DEFAULT_ACCOUNTS, episodes: () => undefined }),
-  huge: () => seeded(HUGE_SIZE),
-  hostile,
-};
+// A Map, not an object: a name such as "toString" or "constructor" must not find a builder.
+const BUILDERS = new Map<string, () => Catalogue>([
+  ["default", () => seeded(DEFAULT_SIZE)],
+  ["empty", () => ({ posts: [], accounts: DEFAULT_ACCOUNTS, episodes: () => undefined })],
+  ["huge", () => seeded(HUGE_SIZE)],
+  ["hostile", hostile],
+]);
 
-export const SCENARIOS = Object.keys(BUILDERS);
+export const SCENARIOS = [...BUILDERS.keys()];
 
 const built = new Map<string, Catalogue>();
 
 /** Catalogues never change once built, so each is made at most once, on first use. */
 export function scenario(name: string): Catalogue | undefined {
-  const make = BUILDERS[name];
+  const make = BUILDERS.get(name);
   if (!make) return undefined;
   let c = built.get(name);
   if (!c) built.set(name, (c = make()));
@@ -137,7 +152,7 @@ export function loadCatalogueFile(file: string): Catalogue {
 // ---- queries over whatever records a catalogue holds (they need not be well typed) ----
 
 export function tagsOf(post: PostRecord): string[] {
-  const t = post.tag;
+  const t = isRecord(post) ? post.tag : undefined;
   if (typeof t === "string") return t.split(/\s+/).filter((s) => s !== "");
   if (Array.isArray(t)) return t.filter((s): s is string => typeof s === "string");
   return [];
@@ -147,7 +162,8 @@ const TIME_RE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(Z|[+-]
 
 /** Epoch ms; a time without a zone is site time (UTC+8) whatever the machine's zone. */
 export function timeOf(post: PostRecord): number {
-  const m = typeof post.time === "string" ? TIME_RE.exec(post.time) : null;
+  const time = textOf(post, "time");
+  const m = TIME_RE.exec(time);
   if (!m) return -Infinity;
   const [, y, mo, d, h, mi, s, zone] = m;
   let offset = 8 * 60;
@@ -173,7 +189,7 @@ export function newestFirst(c: Catalogue): PostRecord[] {
       .sort(
         (a, b) =>
           b.t - a.t ||
-          String(b.post.id).localeCompare(String(a.post.id), "en", { numeric: true }) ||
+          idOf(b.post).localeCompare(idOf(a.post), "en", { numeric: true }) ||
           a.i - b.i,
       )
       .map((e) => e.post);
@@ -191,13 +207,14 @@ export interface PostFilter {
 
 export function filterPosts(c: Catalogue, f: PostFilter): PostRecord[] {
   return newestFirst(c).filter((p) => {
-    if (f.status === "public" && p.status !== "public") return false;
-    if (f.status === "nowait" && p.status !== "public" && p.status !== "nowait") return false;
-    if (f.status !== "" && f.status !== "public" && f.status !== "nowait" && p.status !== f.status)
+    const status = textOf(p, "status");
+    if (f.status === "public" && status !== "public") return false;
+    if (f.status === "nowait" && status !== "public" && status !== "nowait") return false;
+    if (f.status !== "" && f.status !== "public" && f.status !== "nowait" && status !== f.status)
       return false;
-    if (f.sort !== "" && p.sort !== f.sort) return false;
+    if (f.sort !== "" && textOf(p, "sort") !== f.sort) return false;
     if (f.tag !== "" && !tagsOf(p).includes(f.tag)) return false;
-    if (f.uid !== "" && String(p.uqq) !== f.uid && p.uname !== f.uid) return false;
+    if (f.uid !== "" && textOf(p, "uqq") !== f.uid && textOf(p, "uname") !== f.uid) return false;
     return true;
   });
 }
@@ -207,9 +224,8 @@ export function searchPosts(c: Catalogue, key: string): PostRecord[] {
   if (needle === "") return [];
   return newestFirst(c).filter(
     (p) =>
-      String(p.title ?? "")
-        .toLowerCase()
-        .includes(needle) || tagsOf(p).some((t) => t.toLowerCase().includes(needle)),
+      textOf(p, "title").toLowerCase().includes(needle) ||
+      tagsOf(p).some((t) => t.toLowerCase().includes(needle)),
   );
 }
 

@@ -22,7 +22,7 @@ export interface Req {
   /** Query text after "?", undecoded. */
   rawQuery: string;
   headers: IncomingMessage["headers"];
-  /** e.g. "http://127.0.0.1:8080", taken from the Host header. */
+  /** The origin written into addresses, e.g. "http://127.0.0.1:8080"; never the Host header. */
   origin: string;
   body(): Promise<Buffer>;
 }
@@ -101,21 +101,18 @@ export class Query {
   }
 }
 
-const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The origin to build absolute addresses with; a forged Host header must not end up inside JSON. */
-export function originOf(host: string | undefined, fallback: string): string {
-  if (host !== undefined && HOST_RE.test(host)) return `http://${host}`;
-  return fallback;
-}
-
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, "body too large");
-    chunks.push(chunk);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) throw new HttpError(413, "body too large");
+      chunks.push(chunk);
+    }
+  } catch (e) {
+    // A client that gave up (or was timed out) mid-body: nothing to answer, nothing to log.
+    throw e instanceof HttpError ? e : new HttpError(400, "request aborted");
   }
   return Buffer.concat(chunks);
 }

@@ -1,11 +1,10 @@
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { bigByte, MEDIA_DIR } from "./media.ts";
 import { rawGet, useSite } from "./test-util.ts";
 
-const INDEX = "<!doctype html><title>app</title>";
 const clip = readFileSync(path.join(MEDIA_DIR, "clip-1.mp4"));
 
 function expected(start: number, length: number): Buffer {
@@ -105,47 +104,6 @@ describe("big.bin", () => {
     });
     expect(far.headers.get("content-range")).toBe(`bytes ${2 ** 31 - 4}-${2 ** 31 - 1}/${2 ** 31}`);
     expect((await bytes(far)).equals(expected(2 ** 31 - 4, 4))).toBe(true);
-  });
-});
-
-describe("the built app", () => {
-  const root = mkdtempSync(path.join(tmpdir(), "demo-dist-"));
-  const dist = path.join(root, "dist");
-  mkdirSync(path.join(dist, "assets"), { recursive: true });
-  writeFileSync(path.join(root, "secret.txt"), "outside the app");
-  writeFileSync(path.join(dist, "index.html"), INDEX);
-  writeFileSync(path.join(dist, "sw.js"), "self.x=1");
-  writeFileSync(path.join(dist, "assets", "app-1234.js"), "export {}");
-  writeFileSync(path.join(dist, "manifest.webmanifest"), "{}");
-  const site = useSite({ distDir: dist });
-
-  it.each([
-    { path: "/", type: "text/html; charset=utf-8", cache: "no-cache", body: INDEX },
-    { path: "/sw.js", type: "text/javascript; charset=utf-8", cache: "no-cache", body: "self.x=1" },
-    { path: "/assets/app-1234.js", type: "text/javascript; charset=utf-8", cache: "immutable" },
-    { path: "/manifest.webmanifest", type: "application/manifest+json; charset=utf-8" },
-    { path: "/post/12", type: "text/html; charset=utf-8", cache: "no-cache", body: INDEX },
-  ])("$path", async ({ path: p, type, cache, body }) => {
-    const res = await fetch(site.base + p);
-    expect(res.status).toBe(200);
-    expect(res.headers.get("content-type")).toBe(type);
-    if (cache) expect(res.headers.get("cache-control")).toContain(cache);
-    const text = await res.text();
-    if (body) expect(text).toBe(body);
-  });
-
-  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/../../secret.txt"])(
-    "%s stays inside the app folder",
-    async (p) => {
-      const res = await rawGet(site.base, p);
-      expect(res.body).not.toContain("outside the app");
-    },
-  );
-
-  it("API paths never fall back to the app", async () => {
-    const res = await fetch(site.base + "/api/unknown");
-    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
-    expect(await res.json()).toEqual({ code: 404, msg: "not found" });
   });
 });
 

@@ -12,6 +12,9 @@ const TYPES: Record<string, string> = {
   ".bin": "application/octet-stream",
 };
 
+/** clip-1.mp4, hls-1/index.m3u8, hls-1/seg-00.ts: lower-case names of the media types above. */
+const MEDIA_NAME = /^(?:[a-z0-9][a-z0-9-]*\/)*[a-z0-9][a-z0-9-]*\.(?:mp4|m3u8|ts)$/;
+
 export type Range = { start: number; end: number } | "unsatisfiable" | undefined;
 
 /** One byte range (inclusive end) out of a Range header; multiple ranges fall back to the whole file. */
@@ -61,6 +64,13 @@ export function rangedReply(
   return { status: 206, headers, stream: () => open(range.start, range.end), length };
 }
 
+/** If-None-Match names this entity tag (or any, "*"); weak and strong tags compare alike. */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, "");
+  return header.split(",").some((t) => t.trim() === "*" || bare(t) === bare(etag));
+}
+
 /** Serves a file under `root`, refusing anything that climbs out of it. */
 export async function fileReply(
   req: Req,
@@ -79,10 +89,14 @@ export async function fileReply(
   }
   if (!stat.isFile()) return undefined;
   const contentType = type ?? TYPES[path.extname(full)] ?? "application/octet-stream";
+  const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+  if (matchesEtag(req.headers["if-none-match"], etag)) {
+    return { status: 304, headers: { ...extra, ETag: etag }, body: Buffer.alloc(0) };
+  }
   const open = (start: number, end: number): Readable =>
     // An empty file has nothing to read; createReadStream with end -1 would read it all.
     end < start ? Readable.from([]) : createReadStream(full, { start, end });
-  return rangedReply(req, stat.size, contentType, open, extra);
+  return rangedReply(req, stat.size, contentType, open, { ...extra, ETag: etag });
 }
 
 export const BIG_DEFAULT = 200 * 1024 * 1024;
@@ -127,7 +141,8 @@ export async function mediaRoute(req: Req): Promise<Reply | undefined> {
     });
   }
   const rel = req.path.slice("/media/".length);
-  if (rel.endsWith(".sh")) throw new HttpError(404, "not found");
+  // Only media by name: no script, hidden file or other spelling of one (a trailing slash, a dot).
+  if (!MEDIA_NAME.test(rel)) throw new HttpError(404, "not found");
   const reply = await fileReply(req, MEDIA_DIR, rel, { "Cache-Control": "public, max-age=3600" });
   if (reply === undefined) throw new HttpError(404, "not found");
   return reply;

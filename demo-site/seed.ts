@@ -39,6 +39,9 @@ export const NOTABLE = {
   overFullSeason: 15,
 } as const;
 
+/** The tags of NOTABLE.symbolTitle: characters that mean something in a query. */
+export const SYMBOL_TAGS = ["100%", "C#语言", "a&b=c", "1+1=2"] as const;
+
 /** Low ids the app's own tests look up by number. */
 const ALWAYS_PUBLIC = new Set([12, 31, ...Object.values(NOTABLE)]);
 
@@ -198,6 +201,8 @@ export function makePost(id: number, size: number): WirePost {
   for (let i = 0; i < genreCount; i++) tags.add(pick(rand, GENRES));
   if (rand() < 0.6) tags.add(String(year));
   if (id === NOTABLE.manyTags) for (const g of GENRES) tags.add(g);
+  // Tags an address must carry whole: each names one value, not a query of its own.
+  if (id === NOTABLE.symbolTitle) for (const t of SYMBOL_TAGS) tags.add(t);
 
   const parts: string[] = [];
   if (id !== NOTABLE.noCover) parts.push(`![suo]({{origin}}/static/covers/${id}.png)`);

@@ -3,23 +3,16 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream";
 import { pathToFileURL } from "node:url";
+import { corsHeaders, DEV_ORIGINS, fromOwnOrigin } from "./access.ts";
 import { accountRoute, apiRoute, resolverRoute, updateRoute } from "./api.ts";
 import { controlRoute } from "./control.ts";
+import { deliver } from "./delivery.ts";
 import { sendThenReset, sleep, spoilUtf8, truncate } from "./faults.ts";
-import {
-  HttpError,
-  jsonError,
-  originOf,
-  Query,
-  readBody,
-  text,
-  type Reply,
-  type Req,
-} from "./http.ts";
+import { HttpError, jsonError, Query, readBody, text, type Reply, type Req } from "./http.ts";
 import { imageRoute } from "./images.ts";
 import { mediaRoute } from "./media.ts";
 import { DemoState } from "./state.ts";
-import { staticRoute } from "./static.ts";
+import { staticRoute, styleHashesOf } from "./static.ts";
 
 export interface DemoServerOptions {
   port?: number;
@@ -30,23 +23,57 @@ export interface DemoServerOptions {
   cataloguePath?: string;
   /** Seed scenario name: default, empty, huge, hostile. */
   scenario?: string;
+  /** Serve the fault control endpoint (tests and the bench only); off by default. */
+  control?: boolean;
+  /** The origin written into addresses; defaults to the listening address. */
+  publicOrigin?: string;
+  /** Origins that get CORS answers (never on login or control); the dev server's by default. */
+  corsOrigins?: readonly string[];
+  /** Tighter bounds than the defaults below, for tests. */
+  limits?: Partial<Limits>;
 }
+
+export interface Limits {
+  /** A client that has not sent its whole head by then gets a 408 and is closed. */
+  headersTimeoutMs: number;
+  /** Likewise for the whole request, body included. */
+  requestTimeoutMs: number;
+  /** Open sockets at most; the next is closed at once, so the process never runs out of files. */
+  maxConnections: number;
+}
+
+export const LIMITS: Limits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  maxConnections: 4096,
+};
 
 export interface DemoServer {
   url: string;
+  /** The origin written into addresses. */
+  publicOrigin: string;
   close(): Promise<void>;
 }
 
-const CORS: Record<string, string> = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Methods": "GET, HEAD, POST, DELETE, OPTIONS",
-  "Access-Control-Allow-Headers": "content-type, range",
-  "Access-Control-Expose-Headers": "Content-Range, Content-Length, Accept-Ranges",
-};
+/** The only bodies are logins and control requests, both small. */
+const BODY_LIMIT = 64 * 1024;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
-const BODY_LIMIT = 1024 * 1024;
+/** "http://host:port" without a trailing slash; throws for anything else. */
+export function parseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN must be an http(s) origin, not "${text}"`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.origin === "null") {
+    throw new Error(`PUBLIC_ORIGIN must be an http(s) origin, not "${text}"`);
+  }
+  return url.origin;
+}
 
-function toReq(req: IncomingMessage, fallbackOrigin: string): Req {
+function toReq(req: IncomingMessage, origin: string): Req {
   const raw = req.url ?? "/";
   const q = raw.indexOf("?");
   // "//api/x" from a base address with a trailing slash still means "/api/x".
@@ -64,7 +91,7 @@ function toReq(req: IncomingMessage, fallbackOrigin: string): Req {
     query: new Query(q < 0 ? "" : raw.slice(q + 1)),
     rawQuery: q < 0 ? "" : raw.slice(q + 1),
     headers: { ...req.headers },
-    origin: originOf(req.headers.host, fallbackOrigin),
+    origin,
     body: () => readBody(req, BODY_LIMIT),
   };
 }
@@ -75,7 +102,7 @@ function errorReply(e: unknown): Reply {
   return jsonError(500, "internal error");
 }
 
-function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   res.writeHead(reply.status, reply.headers);
   if (req.method === "HEAD") {
     res.end();
@@ -98,7 +125,10 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   }
   const distDir = path.resolve(opts.distDir ?? path.join(import.meta.dirname, "..", "dist"));
   const host = opts.host ?? "127.0.0.1";
-  let fallbackOrigin = `http://${host}`;
+  const allowCors = opts.corsOrigins ?? DEV_ORIGINS;
+  // Both known once listening; the public origin falls back to the listening address.
+  let listenOrigin = "";
+  let publicOrigin = opts.publicOrigin === undefined ? "" : parseOrigin(opts.publicOrigin);
 
   async function route(r: Req): Promise<Reply> {
     const p = r.path;
@@ -114,23 +144,41 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
+    const rawUrl = req.url ?? "/";
+    const cors = corsHeaders(rawUrl, req.headers.origin, allowCors);
+    for (const [k, v] of Object.entries(cors ?? {})) res.setHeader(k, v);
+    const finish = (reply: Reply, compress = true) =>
+      deliver(reply, {
+        url: rawUrl,
+        headers: req.headers,
+        styleHashes: styleHashesOf(distDir),
+        compress,
+        vary: allowCors.length > 0 ? "Origin" : undefined,
+      });
+    const send = (reply: Reply, compress = true) => sendReply(req, res, finish(reply, compress));
     if (req.method === "OPTIONS") {
-      res.writeHead(204, { "Access-Control-Max-Age": "600" });
-      res.end();
+      const headers: Record<string, string | number> = cors
+        ? { "Access-Control-Max-Age": 600 }
+        : {};
+      send({ status: cors ? 204 : 403, headers: { ...headers, "Content-Length": 0 } });
       return;
     }
-    const control = /^\/+__control\//.test(req.url ?? "");
-    if (!control) state.record(req.url ?? "/");
+    const control = /^\/+__control(?:[/?]|$)/.test(rawUrl);
+    if (!control) state.record(rawUrl);
     let r: Req;
     try {
-      r = toReq(req, fallbackOrigin);
+      r = toReq(req, publicOrigin);
     } catch (e) {
-      send(req, res, errorReply(e));
+      send(errorReply(e));
       return;
     }
     if (control) {
-      send(req, res, await controlRoute(r, state).catch(errorReply));
+      let reply: Reply;
+      if (!opts.control) reply = jsonError(404, "not found");
+      else if (!fromOwnOrigin(req.headers, [listenOrigin, publicOrigin]))
+        reply = jsonError(403, "the control endpoint answers only this site");
+      else reply = await controlRoute(r, state).catch(errorReply);
+      send(reply);
       return;
     }
 
@@ -140,10 +188,10 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
         req.socket.destroy();
         return;
       case "status500":
-        send(req, res, text(500, "server error"));
+        send(text(500, "server error"), false);
         return;
       case "redirect":
-        send(req, res, { status: 302, headers: { Location: "/api/rank", "Content-Length": 0 } });
+        send({ status: 302, headers: { Location: "/api/rank", "Content-Length": 0 } }, false);
         return;
       case "delay":
         await sleep(fault.ms);
@@ -157,19 +205,30 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     if (fault?.kind === "truncated") reply = truncate(reply);
     if (fault?.kind === "badUtf8") reply = spoilUtf8(reply);
     if (fault?.kind === "resetAfter") {
-      await sendThenReset(res, reply, fault.after);
+      await sendThenReset(res, finish(reply, false), fault.after);
       return;
     }
-    send(req, res, reply);
+    send(reply, fault === undefined);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      console.error("demo site: request failed:", e instanceof Error ? e.message : e);
-      if (!res.headersSent) send(req, res, jsonError(500, "internal error"));
-      else res.destroy();
-    });
-  });
+  const limits = { ...LIMITS, ...opts.limits };
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      // The timeouts are checked this often; Node's default of 30 s would let them overrun.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        console.error("demo site: request failed:", e instanceof Error ? e.message : e);
+        if (!res.headersSent) sendReply(req, res, jsonError(500, "internal error"));
+        else res.destroy();
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -180,10 +239,12 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   });
   const { port } = server.address() as AddressInfo;
   const shownHost = host.includes(":") ? `[${host}]` : host;
-  fallbackOrigin = `http://${shownHost}:${port}`;
+  listenOrigin = `http://${shownHost}:${port}`;
+  publicOrigin ||= listenOrigin;
 
   return {
-    url: `${fallbackOrigin}/`,
+    url: `${listenOrigin}/`,
+    publicOrigin,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((e) => (e ? reject(e) : resolve()));
@@ -198,14 +259,24 @@ const runDirectly =
 
 if (runDirectly) {
   const port = Number(process.env.PORT ?? 8080);
+  const host = process.env.HOST ?? "127.0.0.1";
   startDemoServer({
     port,
-    host: process.env.HOST ?? "127.0.0.1",
+    host,
     cataloguePath: process.env.DEMO_CATALOGUE || undefined,
     scenario: process.env.DEMO_SCENARIO || undefined,
     distDir: process.env.DEMO_DIST || undefined,
+    control: process.env.DEMO_CONTROL === "1",
+    publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   }).then(
-    (s) => console.log(`Tavoro demo site: ${s.url}`),
+    (s) => {
+      console.log(`Tavoro demo site: ${s.url}`);
+      if (s.publicOrigin !== s.url.replace(/\/$/, ""))
+        console.log(`addresses in answers: ${s.publicOrigin}`);
+      if ((host === "0.0.0.0" || host === "::") && !process.env.PUBLIC_ORIGIN) {
+        console.log("other devices: set PUBLIC_ORIGIN=http://<this machine's address>:" + port);
+      }
+    },
     (e: unknown) => {
       console.error(e instanceof Error ? e.message : e);
       process.exit(1);

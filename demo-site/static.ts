@@ -1,37 +1,76 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import {
+  cacheControlFor,
+  contentTypeOf,
+  CSP_FILE,
+  isNavigation,
+  REVALIDATE,
+} from "../deploy/headers.ts";
 import { text, type Reply, type Req } from "./http.ts";
 import { fileReply } from "./media.ts";
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".webp": "image/webp",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".wasm": "application/wasm",
-};
+let cspCache: { file: string; mtimeMs: number; hashes: string[] } | undefined;
 
-function cacheFor(rel: string): string {
-  // Vite puts content hashes in asset names, so those never change.
-  if (rel.startsWith("/assets/")) return "public, max-age=31536000, immutable";
-  return "no-cache";
+/** The inline-style hashes the build wrote beside the app; re-read when a new build lands. */
+export function styleHashesOf(distDir: string): string[] {
+  const file = path.join(distDir, CSP_FILE);
+  let mtimeMs: number;
+  try {
+    mtimeMs = statSync(file).mtimeMs;
+  } catch {
+    return [];
+  }
+  if (cspCache?.file !== file || cspCache.mtimeMs !== mtimeMs) {
+    let hashes: string[] = [];
+    try {
+      const data = JSON.parse(readFileSync(file, "utf8")) as { styleHashes?: unknown };
+      if (Array.isArray(data.styleHashes))
+        hashes = data.styleHashes.filter((h) => typeof h === "string");
+    } catch {
+      // a half-written build: no hashes until it is whole
+    }
+    cspCache = { file, mtimeMs, hashes };
+  }
+  return cspCache.hashes;
 }
 
-/** The built app, with index.html for every path the app routes itself. */
+/** A path the app's files could have: no hidden segment, no empty one, a type we serve. */
+function servable(rel: string): boolean {
+  const segments = rel.split("/").slice(1);
+  if (segments.some((s) => s === "" || s.startsWith("."))) return false;
+  return contentTypeOf(path.posix.extname(rel)) !== undefined;
+}
+
+/** Encodings the client takes, best first, among those the build wrote. */
+function encodings(req: Req): { ext: string; name: string }[] {
+  if (req.headers.range !== undefined) return [];
+  const accept = String(req.headers["accept-encoding"] ?? "");
+  const takes = (name: string) =>
+    accept.split(",").some((part) => {
+      const [token, ...params] = part.trim().split(";");
+      return token === name && !params.some((p) => /^\s*q=0(?:\.0*)?\s*$/.test(p));
+    });
+  return [
+    { ext: ".br", name: "br" },
+    { ext: ".gz", name: "gzip" },
+  ].filter((e) => takes(e.name));
+}
+
+async function serveFile(req: Req, distDir: string, rel: string): Promise<Reply | undefined> {
+  const type = contentTypeOf(path.posix.extname(rel))!;
+  const headers = { "Cache-Control": cacheControlFor(rel), Vary: "Accept-Encoding" };
+  for (const e of encodings(req)) {
+    const found = await fileReply(req, distDir, rel + e.ext, headers, type);
+    if (found) {
+      found.headers["Content-Encoding"] = e.name;
+      return found;
+    }
+  }
+  return fileReply(req, distDir, rel, headers, type);
+}
+
+/** The built app. The index page answers navigations only; a missing file is a 404. */
 export async function staticRoute(req: Req, distDir: string): Promise<Reply> {
   if (!existsSync(path.join(distDir, "index.html"))) {
     if (req.path === "/") {
@@ -44,15 +83,20 @@ export async function staticRoute(req: Req, distDir: string): Promise<Reply> {
   }
   if (req.method !== "GET" && req.method !== "HEAD") return text(405, "method not allowed\n");
   const rel = req.path === "/" ? "/index.html" : req.path;
-  const type = TYPES[path.extname(rel).toLowerCase()];
-  const found = await fileReply(req, distDir, rel, { "Cache-Control": cacheFor(rel) }, type);
+  const found = servable(rel) ? await serveFile(req, distDir, rel) : undefined;
   if (found) return found;
-  const index = await fileReply(
-    req,
-    distDir,
-    "/index.html",
-    { "Cache-Control": "no-cache" },
-    TYPES[".html"],
+  // An old chunk that a new build no longer has must fail as itself, not come back as HTML.
+  const last = rel.slice(rel.lastIndexOf("/") + 1);
+  const navigation = isNavigation(
+    req.headers["sec-fetch-mode"] as string | undefined,
+    req.headers.accept,
   );
-  return index ?? text(404, "not found\n");
+  if (navigation && !last.includes(".")) {
+    const index = await serveFile(req, distDir, "/index.html");
+    if (index) {
+      index.headers["Cache-Control"] = REVALIDATE;
+      return index;
+    }
+  }
+  return text(404, "not found\n");
 }

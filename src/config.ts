@@ -27,6 +27,11 @@ export class Config {
   static readonly qqGroup6Url = setting(env.VITE_QQ_GROUP6_URL, "https://qm.qq.example/tavoro-6");
   static readonly qqGroup7Url = setting(env.VITE_QQ_GROUP7_URL, "https://qm.qq.example/tavoro-7");
   static readonly contactEmail = setting(env.VITE_CONTACT_EMAIL, "support@tavoro.example");
+  /**
+   * The gateway's path for media, play addresses and covers on other hosts ("/x"); empty
+   * without a gateway, where such addresses are used as they are.
+   */
+  static readonly crossHostBase = setting(env.VITE_CROSS_HOST_BASE, "");
 
   /** The app's external files folder, where downloads are stored. */
   static downloadPath(): Promise<string> {

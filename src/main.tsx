@@ -6,11 +6,12 @@ import supervisedUserCircleSvg from "@material-design-icons/svg/filled/supervise
 import { ChangeTheme, Instances } from "./instance";
 import { Icon } from "./ui/icons";
 import { Navigator, WillPopScope } from "./ui/navigator";
-import { registerServiceWorker } from "./platform/pwa";
+import { appUpdates, registerServiceWorker } from "./platform/pwa";
 import { platform } from "./platform/registry";
 import { Scaffold } from "./ui/snack_bar";
 import { ScreenState, useScreenState } from "./ui/state";
 import { platformBrightness, ThemeProvider } from "./ui/theme";
+import { UpdateBar } from "./ui/update_bar";
 import { installWebPlatform } from "./platform/web";
 import { installDownloadService } from "./downloads/service";
 import { HomePage } from "./pages/home_stack/home_page";
@@ -201,11 +202,14 @@ export function MyApp() {
         navigatorKey={Instances.navigatorKey}
         home={() => <MyHomePage />}
         screens={routes}
-        // Offline before the screen's code was ever fetched, or an address naming nothing.
-        onOpenFailed={(why) =>
-          showErrorSnackBar(why === "not-found" ? NOT_FOUND_MESSAGE : NETWORK_ERROR_MESSAGE)
-        }
+        // Offline before the screen's code was ever fetched, or an address naming nothing; a
+        // screen whose code a new version no longer has reloads into that version.
+        onOpenFailed={(why, address) => {
+          showErrorSnackBar(why === "not-found" ? NOT_FOUND_MESSAGE : NETWORK_ERROR_MESSAGE);
+          if (why === "failed") void appUpdates().openFailed(address);
+        }}
       />
+      <UpdateBar updates={appUpdates()} />
     </ThemeProvider>
   );
 }

@@ -14,6 +14,7 @@ interface ImportMetaEnv {
   readonly VITE_QQ_GROUP6_URL?: string;
   readonly VITE_QQ_GROUP7_URL?: string;
   readonly VITE_CONTACT_EMAIL?: string;
+  readonly VITE_CROSS_HOST_BASE?: string;
 }
 
 interface ImportMeta {

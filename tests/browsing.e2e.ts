@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { NOTABLE, SYMBOL_TAGS } from "../demo-site/seed";
 import { test, expect, openApp, type Site } from "./fixtures";
 
 const EMPTY_TEXT = "这里什么都没有 (⊙x⊙;)";
@@ -153,6 +154,19 @@ test.describe("tag page", () => {
       [tag, "nowait", "2", "10"],
     ]);
     await page.screenshot({ path: "test-results/browsing-tag.png" });
+  });
+});
+
+test.describe("tags that mean something in an address", () => {
+  test("a tag with %, #, &, + or = shows its posts", async ({ page }) => {
+    await openApp(page, `/#/post/${NOTABLE.symbolTitle}`);
+    for (const tag of SYMBOL_TAGS) {
+      await top(page).locator(".player-tag", { hasText: tag }).first().click();
+      await expect(top(page).locator(".home-title-label")).toHaveText(tag);
+      await expect(cardTitles(page).filter({ hasText: "C++ & Rust #1 a=b+c 100%" })).toBeVisible();
+      await page.goBack();
+      await expect(top(page).locator(".player-tag").first()).toBeVisible();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from "@playwright/test";
-import { startDemoServer } from "../demo-site/server";
+import { startDemoServer, type DemoServerOptions } from "../demo-site/server";
 
 export interface Site {
   url: string;
@@ -9,32 +9,42 @@ export interface Site {
   requests(prefix: string): Promise<string[]>;
 }
 
+/** A demo site for tests (control endpoint on), with its control and log at hand. */
+export async function demoSite(
+  opts: DemoServerOptions = {},
+): Promise<Site & { close(): Promise<void> }> {
+  const server = await startDemoServer({
+    port: 0,
+    host: "127.0.0.1",
+    distDir: process.env.DEMO_DIST ?? "dist",
+    control: true,
+    ...opts,
+  });
+  const url = server.url.replace(/\/$/, "");
+  const control = async (path: string, body?: unknown, method = "POST") => {
+    const res = await fetch(`${url}/__control/${path}`, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return text ? (JSON.parse(text) as unknown) : null;
+  };
+  const requests = async (prefix: string) => {
+    const res = await fetch(`${url}/__control/log?path=${encodeURIComponent(prefix)}`);
+    return (await res.json()) as string[];
+  };
+  return { url, control, requests, close: () => server.close() };
+}
+
 /** Each worker gets its own demo site, so faults and scenarios never leak between tests. */
 export const test = base.extend<{ resetSite: void }, { site: Site }>({
   site: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await startDemoServer({
-        port: 0,
-        host: "127.0.0.1",
-        distDir: process.env.DEMO_DIST ?? "dist",
-      });
-      const url = server.url.replace(/\/$/, "");
-      const control = async (path: string, body?: unknown, method = "POST") => {
-        const res = await fetch(`${url}/__control/${path}`, {
-          method,
-          headers: body === undefined ? {} : { "content-type": "application/json" },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        const text = await res.text();
-        return text ? (JSON.parse(text) as unknown) : null;
-      };
-      const requests = async (prefix: string) => {
-        const res = await fetch(`${url}/__control/log?path=${encodeURIComponent(prefix)}`);
-        return (await res.json()) as string[];
-      };
-      await use({ url, control, requests });
-      await server.close();
+      const site = await demoSite();
+      await use(site);
+      await site.close();
     },
     { scope: "worker" },
   ],

@@ -166,12 +166,9 @@ const ENDPOINTS: Endpoint[] = [
       await arm();
       await openCard(page, title);
     },
-    // The page stops where the list failed: still loading, with its way back.
-    failed: (page) => top(page).locator(".player-page-loading"),
-    retry: async (page, site) => {
-      await page.goBack();
-      await openCard(page, await seriesTitle(site));
-    },
+    // The failure picture over the loading page, with its way back; a tap asks again.
+    failed: (page) => retryPicture(top(page).locator(".player-page-loading")),
+    retry: (page) => retryPicture(top(page)).click(),
     working: playerTitle,
   },
   {

@@ -33,6 +33,27 @@ describe("endpoint addresses", () => {
     ["view count", () => api.getPV(5), "/api/pv/5"],
     ["update manifest", () => api.checkAppUpdateApi(), "/update/output.json"],
     [
+      "a tag with a percent, a hash, an ampersand, a plus and an equals sign",
+      () => api.getPost("", "100% C#语言 a&b=c+d", 1, 10),
+      "/api/posts?status=public&sort=&tag=100%25 C%23语言 a%26b%3Dc%2Bd&uid=&page=1&pageSize=10",
+    ],
+    [
+      "an uploader id with an ampersand",
+      () => api.getPost("", "", 1, 10, { uid: "a&uid=b" }),
+      "/api/posts?status=public&sort=&tag=&uid=a%26uid%3Db&page=1&pageSize=10",
+    ],
+    [
+      "episodes of a hostile id",
+      () => api.getVideoList("1&pid=2"),
+      "/api/videos?pid=1%26pid%3D2&page=1&pageSize=150",
+    ],
+    [
+      "a play address with its own query, already encoded in part",
+      () => api.getPlayUrl("http://m.example/a%20b.mp4?ep=1-2&t=3#x"),
+      "/resolver/jx?url=http://m.example/a%20b.mp4?ep%3D1-2%26t%3D3%23x",
+    ],
+    ["view count of a hostile id", () => api.getPV("9/../1?x"), "/api/pv/9%2F..%2F1%3Fx"],
+    [
       "a search key with delimiters",
       () => api.getSearch("a&b=c#d+e 中"),
       "/api/search/posts?key=a%26b%3Dc%23d%2Be%20%E4%B8%AD",

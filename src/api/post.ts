@@ -1,7 +1,9 @@
 // One function per site endpoint. None of them decodes: callers hand `data` to a decoder of
-// records.ts.
+// records.ts. Values go into addresses through query_value, so a tag such as "a&b=c" stays one
+// value.
 import { Config } from "../config";
 import { NetUtils, type Response } from "../utils/net_utils";
+import { pathValue, queryValue as q } from "./query_value";
 
 export function getPost(
   sort: string,
@@ -11,7 +13,7 @@ export function getPost(
   { status = "public", uid = "" }: { status?: string; uid?: string } = {},
 ): Promise<Response> {
   return NetUtils.get(
-    `${Config.apiBase}/posts?status=${status}&sort=${sort}&tag=${tag}&uid=${uid}&page=${page}&pageSize=${pageSize}`,
+    `${Config.apiBase}/posts?status=${q(status)}&sort=${q(sort)}&tag=${q(tag)}&uid=${q(uid)}&page=${page}&pageSize=${pageSize}`,
   );
 }
 
@@ -20,11 +22,11 @@ export function getPostDetail(id: number | bigint): Promise<Response> {
 }
 
 export function getVideoList(pid: string | number): Promise<Response> {
-  return NetUtils.get(`${Config.apiBase}/videos?pid=${String(pid)}&page=1&pageSize=150`);
+  return NetUtils.get(`${Config.apiBase}/videos?pid=${q(String(pid))}&page=1&pageSize=150`);
 }
 
 export function getPlayUrl(url: string): Promise<Response> {
-  return NetUtils.get(`${Config.resolverBase}/jx?url=${url}`);
+  return NetUtils.get(`${Config.resolverBase}/jx?url=${q(url)}`);
 }
 
 export function getRank(): Promise<Response> {
@@ -36,7 +38,7 @@ export function login(map: { name: string; pwd: string }): Promise<Response> {
 }
 
 export function getPV(id: string | number): Promise<Response> {
-  return NetUtils.get(`${Config.apiBase}/pv/${String(id)}`);
+  return NetUtils.get(`${Config.apiBase}/pv/${pathValue(String(id))}`);
 }
 
 /** The key is what the user typed, so it is encoded whole: `&`, `#`, `=` and `+` stay in it. */

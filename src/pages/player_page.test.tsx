@@ -282,15 +282,26 @@ describe("opening a post", () => {
     expect(f.lifecycleListeners.size).toBe(0);
   });
 
-  it("stays on the loading view when the episode list does not decode", async () => {
+  it.each<[string, () => Promise<Response>]>([
+    ["an empty body (a transport failure or a redirect)", () => Promise.resolve(new Response(""))],
+    ["a cut answer", () => Promise.resolve(new Response('{"code":200,"videos":[{"oid"'))],
+    ["text that is not JSON (a 500)", () => Promise.resolve(new Response("server error"))],
+    ["a body that is not UTF-8", () => Promise.reject(new TypeError("not UTF-8"))],
+  ])("a failed episode list after %s starts nothing and can be tried again", async (_, answer) => {
     const f = setup();
-    f.videoList.mockImplementation(() => Promise.resolve(new Response("")));
-    f.state.props = { data: f.data };
-    f.state.mounted = true;
-    await expect(f.state.getDetail()).rejects.toThrow();
+    f.videoList.mockImplementation(answer);
+    f.open();
+    await flush();
+    expect(f.state.listFailed).toBe(true);
     expect(f.state.loading).toBe(true);
     expect(f.playUrl).not.toHaveBeenCalled();
     expect(f.history()).toEqual([]);
+    f.videoList.mockImplementation(() => body({ videos: episodes(2) }));
+    f.state.retryVideoList();
+    await flush();
+    expect(f.state.listFailed).toBe(false);
+    expect(f.state.videos).toHaveLength(2);
+    expect(f.resolverCalls()).toEqual(["src-0"]);
   });
 
   it.each<[string, unknown]>([
@@ -846,6 +857,22 @@ describe("PlayerPage view", () => {
     render(<PlayerPage data={f.data} />);
     await act(flush);
     expect(screen.getByAltText("加载中")).toBeTruthy();
+  });
+
+  it("shows the failure picture for a failed episode list, and a tap loads it again", async () => {
+    const f = setup();
+    f.videoList.mockImplementation(() => Promise.resolve(new Response("server error")));
+    render(<PlayerPage data={f.data} />);
+    await act(flush);
+    expect(screen.queryByAltText("加载中")).toBeNull();
+    f.videoList.mockImplementation(() => body({ videos: episodes(3) }));
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "加载失败，点击重试" }));
+    });
+    await act(flush);
+    expect(screen.queryByRole("button", { name: "加载失败，点击重试" })).toBeNull();
+    expect(document.querySelectorAll(".player-video")).toHaveLength(3);
+    expect(f.videoList).toHaveBeenCalledTimes(2);
   });
 
   it("offers a back arrow while the episode list has not arrived", async () => {

@@ -3,6 +3,7 @@ import fireSvg from "@material-design-icons/svg/filled/local_fire_department.svg
 import downloadSvg from "@material-design-icons/svg/filled/file_download.svg?raw";
 import shareSvg from "@material-design-icons/svg/filled/share.svg?raw";
 import { useEffect, useState } from "preact/hooks";
+import { viaGateway } from "../api/cross_host";
 import { getPlayUrl, getPV, getVideoList } from "../api/post";
 import {
   decodeEpisodeList,
@@ -50,7 +51,7 @@ import { showSnackBar } from "../utils/toast_utils";
 import { isWebAddress } from "../utils/url_utils";
 import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
-import { loadingWidget } from "../widgets/loading2load";
+import { ErrorPicture, loadingWidget } from "../widgets/loading2load";
 import { PlayerProfile } from "./player_profile";
 import "./player_page.css";
 
@@ -120,6 +121,8 @@ function isEpisodeIndex(i: unknown, count: number): i is number {
 
 export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   loading = true;
+  /** The episode list did not come (a failed or broken answer): the failure picture retries. */
+  listFailed = false;
   videos: Episode[] = [];
   playUrls = new Map<number, string>();
   curr = 0;
@@ -168,8 +171,15 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   async getDetail(): Promise<void> {
     const data = this.data;
     this.thumbnail = safeImageSrc(getSuo(data.content));
-    const videos = decodeEpisodeList((await getVideoList(data.id)).data);
-    if (videos === null) throw new Error("not a JSON object");
+    let videos: Episode[];
+    try {
+      const decoded = decodeEpisodeList((await getVideoList(data.id)).data);
+      if (decoded === null) throw new Error("not a JSON object");
+      videos = decoded;
+    } catch {
+      if (this.mounted) this.setState(() => (this.listFailed = true));
+      return;
+    }
     if (!this.mounted) return;
     this.videos = videos;
     // A stale history entry or a bad argument must not point past the list.
@@ -195,6 +205,12 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     if (this.mounted) this.setState();
   }
 
+  /** A tap on the failure picture: the episode list is asked for again. */
+  retryVideoList(): void {
+    this.setState(() => (this.listFailed = false));
+    settle(this.getDetail());
+  }
+
   followBgi(): void {
     toggleFollow(this.data, this.isFollowed);
     this.setState(() => {
@@ -217,8 +233,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
         // Only web addresses reach the engine: no `javascript:`, `data:` or `file:` sources.
         const url = decodePlayAddress(res.data)?.url;
         if (url === undefined || !isWebAddress(url)) throw new Error("no play address");
-        this.playUrls.set(index, url);
-        return url;
+        const playable = viaGateway(url);
+        this.playUrls.set(index, playable);
+        return playable;
       });
       this._resolving.set(index, pending);
       settle(pending.finally(() => this._resolving.delete(index)));
@@ -411,7 +428,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     }
     showSnackBar("开始下载···");
     await downloader.enqueue({
-      url,
+      url: viaGateway(url),
       savedDir,
       fileName: name,
       showNotification: true,
@@ -610,7 +627,11 @@ export function PlayerPage(props: PlayerPageProps) {
         <div class="player-loading-bar">
           <FixedAppBar showBackButton={true} centerTitle={true} title="" />
         </div>
-        {loadingWidget()}
+        {state.listFailed ? (
+          <ErrorPicture size={150} onTap={() => state.retryVideoList()} />
+        ) : (
+          loadingWidget()
+        )}
       </div>
     );
   }

@@ -4,6 +4,7 @@ import type { CSSProperties, ComponentChildren, VNode } from "preact";
 import { Fragment } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { MarkdownIt, Token } from "markdown-it";
+import { viaGateway } from "../api/cross_host";
 import { launchableUrl } from "../platform/url_launcher_web";
 import { isWebAddress } from "../utils/url_utils";
 import "./markdown.css";
@@ -203,7 +204,8 @@ function leaf(token: Token, key: number, ctx: Ctx): ComponentChildren {
         <img
           key={key}
           class="md-img"
-          src={src}
+          // A picture on another host comes through the gateway, where there is one.
+          src={viaGateway(src)}
           alt={token.content}
           title={attr(token, "title") ?? undefined}
           loading="lazy"

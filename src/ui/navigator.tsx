@@ -330,7 +330,8 @@ export class NavigatorController implements NavigatorState {
 
   /** The named screens, and what to do when a screen's code cannot be loaded (offline). */
   screens: Partial<RouteTable> = {};
-  onOpenFailed: (why: OpenFailure) => void = () => undefined;
+  /** `address` is the screen's ("#/..."), when it was known. */
+  onOpenFailed: (why: OpenFailure, address?: string) => void = () => undefined;
 
   constructor(home: PageBuilder) {
     this.history = new HistorySync(
@@ -381,7 +382,7 @@ export class NavigatorController implements NavigatorState {
     } catch (e) {
       if (this.openToken === token) {
         this.opening = null;
-        this.onOpenFailed(e instanceof ScreenNotFound ? "not-found" : "failed");
+        this.onOpenFailed(e instanceof ScreenNotFound ? "not-found" : "failed", address);
       }
       return false;
     }
@@ -567,7 +568,7 @@ export function Navigator({
   navigatorKey: GlobalKey<NavigatorState>;
   home: PageBuilder;
   screens?: Partial<RouteTable>;
-  onOpenFailed?: (why: OpenFailure) => void;
+  onOpenFailed?: (why: OpenFailure, address?: string) => void;
 }) {
   const [nav] = useState(() => new NavigatorController(home));
   nav.screens = screens;

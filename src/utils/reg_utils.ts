@@ -1,5 +1,6 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { viaGateway } from "../api/cross_host";
 import { Config } from "../config";
 
 /** MD5 (RFC 1321) of the UTF-8 bytes of `text`, as 32 lower-case hex digits. */
@@ -30,11 +31,12 @@ export function getSuo(content: string | null | undefined): string {
 }
 
 /**
- * A picture address from site data, or null when it is not one we load: only http(s) and
- * addresses relative to the app (a `javascript:` or `data:` cover is never handed to an img).
+ * The address to load a picture from site data at, or null when it is not one we load: only
+ * http(s) and addresses relative to the app (a `javascript:` or `data:` cover is never handed to
+ * an img). One on another host comes through the gateway, where there is one.
  */
 export function safeImageSrc(url: string): string | null {
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url.trim())?.[1]?.toLowerCase();
   if (scheme === undefined) return url.trim() === "" ? null : url;
-  return scheme === "http" || scheme === "https" ? url : null;
+  return scheme === "http" || scheme === "https" ? viaGateway(url) : null;
 }

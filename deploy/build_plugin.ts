@@ -1,0 +1,67 @@
+// What the build adds for the servers, once everything else is written: the hashes of the pages'
+// inline styles (for the CSP) and a brotli and a gzip copy of each compressible file.
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import type { Plugin } from "vite";
+import { CSP_FILE, PRECOMPRESSED } from "./headers.ts";
+
+/** Smaller files are sent as they are: compressing them saves less than a packet. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/** The CSP hash source of every inline `<style>` in an HTML text. */
+export function styleHashes(html: string): string[] {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
+    (m) => "sha256-" + createHash("sha256").update(m[1]!, "utf8").digest("base64"),
+  );
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+/** Writes the CSP hash file and the compressed copies into a built folder. */
+export function finishBuild(outDir: string): void {
+  const files = filesUnder(outDir);
+  const hashes = new Set<string>();
+  for (const f of files.filter((f) => f.endsWith(".html"))) {
+    for (const h of styleHashes(readFileSync(f, "utf8"))) hashes.add(h);
+  }
+  writeFileSync(path.join(outDir, CSP_FILE), JSON.stringify({ styleHashes: [...hashes].sort() }));
+  for (const f of files) {
+    if (!PRECOMPRESSED.includes(path.extname(f))) continue;
+    const raw = readFileSync(f);
+    if (raw.length < MIN_COMPRESS_BYTES) continue;
+    const br = brotliCompressSync(raw, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    });
+    const gz = gzipSync(raw, { level: 9 });
+    if (br.length < raw.length) writeFileSync(f + ".br", br);
+    if (gz.length < raw.length) writeFileSync(f + ".gz", gz);
+  }
+}
+
+/** Runs after every other plugin has written its files (the service worker included). */
+export function servingFiles(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tavoro-serving-files",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        finishBuild(outDir);
+      },
+    },
+  };
+}

@@ -1,0 +1,184 @@
+// The response headers of the app: one table for both servers. The demo site sends them from
+// here, and the gateway's nginx configuration is written from here (deploy/nginx.ts).
+
+/** Where the build writes the hashes of the inline styles of its pages (a hidden file: never served). */
+export const CSP_FILE = ".csp.json";
+
+/** Features the app never uses; the rest (full screen, wake lock, autoplay, ...) keep their default. */
+export const DENIED_FEATURES = [
+  "accelerometer",
+  "bluetooth",
+  "camera",
+  "display-capture",
+  "geolocation",
+  "gyroscope",
+  "hid",
+  "idle-detection",
+  "magnetometer",
+  "microphone",
+  "midi",
+  "payment",
+  "publickey-credentials-get",
+  "serial",
+  "usb",
+  "xr-spatial-tracking",
+] as const;
+
+type Policy = Record<string, readonly string[]>;
+
+/**
+ * The app's policy. `blob:` for media and workers: hls.js plays from a MediaSource and starts its
+ * worker from a blob address. Covers, media and downloads on other hosts come through the
+ * gateway's `/x/` path, so 'self' is enough everywhere.
+ */
+function appPolicy(styleHashes: readonly string[]): Policy {
+  return {
+    "default-src": ["'none'"],
+    "script-src": ["'self'"],
+    "style-src": ["'self'", ...styleHashes.map((h) => `'${h}'`)],
+    "img-src": ["'self'", "data:", "blob:"],
+    "media-src": ["'self'", "blob:"],
+    "connect-src": ["'self'"],
+    "worker-src": ["'self'", "blob:"],
+    "font-src": ["'self'"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'none'"],
+    "form-action": ["'none'"],
+    "frame-ancestors": ["'none'"],
+  };
+}
+
+/** The bench's bare pages and the lab pages: inline scripts and styles, media from anywhere. */
+const LOOSE_POLICY: Policy = {
+  "default-src": ["'self'"],
+  "script-src": ["'self'", "'unsafe-inline'"],
+  "style-src": ["'self'", "'unsafe-inline'"],
+  "img-src": ["'self'", "data:", "blob:", "http:", "https:"],
+  "media-src": ["'self'", "blob:", "http:", "https:"],
+  "connect-src": ["'self'", "http:", "https:"],
+  "worker-src": ["'self'", "blob:"],
+  "object-src": ["'none'"],
+  "base-uri": ["'none'"],
+  "form-action": ["'none'"],
+  "frame-ancestors": ["'none'"],
+};
+
+/** Proxied media and covers of other hosts: never a document that runs anything here. */
+const FOREIGN_POLICY: Policy = {
+  "default-src": ["'none'"],
+  sandbox: [],
+  "frame-ancestors": ["'none'"],
+};
+
+function policyText(p: Policy): string {
+  return Object.entries(p)
+    .map(([name, values]) => [name, ...values].join(" "))
+    .join("; ");
+}
+
+export type HeaderSet = "app" | "loose" | "foreign";
+
+/**
+ * Which set an answer gets, as patterns both servers read (JavaScript and nginx regexes alike):
+ * proxied media of other hosts, then the lab and bench pages, then the workers those pages start
+ * (a worker runs under its own script's policy; a lab page sends its address as the Referer).
+ */
+export const SET_RULES = {
+  foreignPath: "^/x/",
+  loosePath: "^/(?:bench/|[^/]*-lab\\.html$)",
+  looseReferer: "^https?://[^/]+/(?:bench/|[^/?#]*-lab\\.html(?:[?#]|$))",
+  workerDest: "^(?:worker|sharedworker)$",
+} as const;
+
+export interface RequestFacts {
+  path: string;
+  /** Sec-Fetch-Dest */
+  dest?: string;
+  referer?: string;
+}
+
+const test = (re: string, text: string | undefined) =>
+  text !== undefined && new RegExp(re).test(text);
+
+export function headerSetFor({ path, dest, referer }: RequestFacts): HeaderSet {
+  if (test(SET_RULES.foreignPath, path)) return "foreign";
+  if (test(SET_RULES.loosePath, path)) return "loose";
+  if (test(SET_RULES.workerDest, dest) && test(SET_RULES.looseReferer, referer)) return "loose";
+  return "app";
+}
+
+export interface HeaderOptions {
+  styleHashes: readonly string[];
+  /** HSTS: only where the app is served over TLS for real (the gateway). */
+  hsts?: boolean;
+}
+
+export const HSTS = "max-age=63072000; includeSubDomains";
+
+/** The headers every answer of a set carries. */
+export function securityHeaders(set: HeaderSet, o: HeaderOptions): Record<string, string> {
+  const policy =
+    set === "app" ? appPolicy(o.styleHashes) : set === "loose" ? LOOSE_POLICY : FOREIGN_POLICY;
+  return {
+    "Content-Security-Policy": policyText(policy),
+    "X-Content-Type-Options": "nosniff",
+    // The lab pages name themselves to their workers' script requests (see SET_RULES).
+    "Referrer-Policy": set === "loose" ? "same-origin" : "no-referrer",
+    "Permissions-Policy": DENIED_FEATURES.map((f) => `${f}=()`).join(", "),
+    "X-Frame-Options": "DENY",
+    ...(o.hsts ? { "Strict-Transport-Security": HSTS } : {}),
+  };
+}
+
+/** Content types of the files the build writes (and the media the demo site serves). */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+};
+
+/** The content type of a served file, or undefined for a kind the servers never serve. */
+export function contentTypeOf(ext: string): string | undefined {
+  const e = ext.toLowerCase();
+  return Object.hasOwn(CONTENT_TYPES, e) ? CONTENT_TYPES[e] : undefined;
+}
+
+/** Files the build also writes as .br and .gz, so servers send them compressed without work. */
+export const PRECOMPRESSED = [".html", ".js", ".mjs", ".css", ".svg", ".json", ".webmanifest"];
+
+/** Vite puts content hashes in the names under /assets/, so those never change. */
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+/** Everything else is revalidated by its ETag. */
+export const REVALIDATE = "no-cache";
+
+export function cacheControlFor(path: string): string {
+  return path.startsWith("/assets/") ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * A navigation (the index page is its answer when the path names no file): a browser says so in
+ * Sec-Fetch-Mode; an older one only asks for HTML.
+ */
+export function isNavigation(
+  secFetchMode: string | undefined,
+  accept: string | undefined,
+): boolean {
+  if (secFetchMode !== undefined) return secFetchMode === "navigate";
+  return accept?.includes("text/html") ?? false;
+}
