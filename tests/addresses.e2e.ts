@@ -3,23 +3,13 @@
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, openApp, type Site } from "./fixtures";
 import { guard } from "./robustness/guard";
-import { homePosts, openCard, type Post } from "./robustness/screens";
+import { homePosts, openCard, series } from "./robustness/screens";
 
 const top = (page: Page): Locator => page.locator(".navigator > .route").last();
 const routes = (page: Page) => page.locator(".navigator > .route");
 const hash = (page: Page) => new URL(page.url()).hash;
 const episodes = (page: Page) => top(page).locator(".player-video");
 const homeGrid = (page: Page) => page.locator(".home-page-slot:not([aria-hidden]) .post-card");
-
-/** A post with at least `episodes` episodes among the first on the home page. */
-async function series(site: Site, episodes: number): Promise<Post> {
-  for (const post of await homePosts(site)) {
-    const res = await fetch(`${site.url}/api/videos?pid=${String(post.id)}&page=1&pageSize=150`);
-    const { videos } = (await res.json()) as { videos?: unknown[] };
-    if ((videos?.length ?? 0) >= episodes) return post;
-  }
-  throw new Error(`no post with ${episodes} episodes on the home page`);
-}
 
 async function fromMe(page: Page, row: string): Promise<void> {
   await page.getByRole("button", { name: "个人中心", exact: true }).click();

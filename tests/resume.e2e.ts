@@ -1,8 +1,8 @@
 // Watching picks up where the viewer left: the second an episode was left at, only what was
 // playing after the background, and the latest episode tapped while one was opening.
 import type { Locator, Page } from "@playwright/test";
-import { test, expect, openApp, type Site } from "./fixtures";
-import { homePosts, openCard, type Post } from "./robustness/screens";
+import { test, expect, openApp } from "./fixtures";
+import { openCard, series } from "./robustness/screens";
 
 const top = (page: Page): Locator => page.locator(".navigator > .route").last();
 const rows = (page: Page) => top(page).locator(".player-video");
@@ -13,15 +13,6 @@ const playing = (page: Page) =>
     const v = document.querySelector("video");
     return !!v && !v.paused;
   });
-
-async function series(site: Site, episodes: number): Promise<Post> {
-  for (const post of await homePosts(site)) {
-    const res = await fetch(`${site.url}/api/videos?pid=${String(post.id)}&page=1&pageSize=150`);
-    const { videos } = (await res.json()) as { videos?: unknown[] };
-    if ((videos?.length ?? 0) >= episodes) return post;
-  }
-  throw new Error(`no post with ${episodes} episodes`);
-}
 
 /** The page going to the background and coming back, as a phone does it. */
 async function visibility(page: Page, state: "hidden" | "visible"): Promise<void> {

@@ -11,6 +11,7 @@ import {
   openFromMe,
   openTab,
   playerTitle,
+  series,
   shownTab,
   top,
   type Post,
@@ -35,16 +36,6 @@ const BAD_VALUES: [Key, string, unknown][] = [
   ["userinfo", "a JSON array", "[1,2]"],
   ["userinfo", "fields of the wrong types", '{"name":5,"desc":null,"qq":["1"]}'],
 ];
-
-/** A post with episodes on the home page: the player page reads and writes history and follows. */
-async function series(site: Site, episodes = 1): Promise<Post> {
-  for (const post of await homePosts(site)) {
-    const res = await fetch(`${site.url}/api/videos?pid=${String(post.id)}&page=1&pageSize=150`);
-    const { videos } = (await res.json()) as { videos?: unknown[] };
-    if ((videos?.length ?? 0) >= episodes) return post;
-  }
-  throw new Error("no post with episodes on the home page");
-}
 
 /** The stored list under a key as the app would read it now (after its writes land). */
 async function storedList(page: Page, key: string): Promise<unknown[]> {

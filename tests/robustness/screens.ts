@@ -168,3 +168,13 @@ export async function visit(page: Page, screen: Screen, post: string): Promise<v
   expect(box.width).toBeGreaterThan(0);
   expect(box.height).toBeGreaterThan(100);
 }
+
+/** A post among the first on the home page with at least `episodes` episodes. */
+export async function series(site: Site, episodes = 1): Promise<Post> {
+  for (const post of await homePosts(site)) {
+    const res = await fetch(`${site.url}/api/videos?pid=${String(post.id)}&page=1&pageSize=150`);
+    const { videos } = (await res.json()) as { videos?: unknown[] };
+    if ((videos?.length ?? 0) >= episodes) return post;
+  }
+  throw new Error(`no post with ${episodes} episodes on the home page`);
+}
