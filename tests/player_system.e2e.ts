@@ -298,6 +298,11 @@ test.describe("the keyboard", () => {
     await expect.poll(() => paused(page)).toBe(true);
     await page.keyboard.press("k");
     await expect.poll(() => paused(page)).toBe(false);
+    // Playing for the player too (its state follows the element's events), not only asked to.
+    const from = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect
+      .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeGreaterThan(from);
     await page.keyboard.press("Space");
     await expect.poll(() => paused(page)).toBe(true);
 
