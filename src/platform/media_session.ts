@@ -1,39 +1,18 @@
 // The system's media controls (lock screen, notification, headset keys) through the browser's
 // Media Session. Browsers without it, or without an action, are ignored quietly.
 
-export type MediaAction =
-  "play" | "pause" | "seekbackward" | "seekforward" | "seekto" | "previoustrack" | "nexttrack";
+import type {
+  VidrelMediaAction as MediaAction,
+  VidrelMediaActionDetails as MediaActionDetails,
+  VidrelMediaMetadata as MediaInfo,
+  VidrelMediaSession as MediaSessionService,
+} from "../pkg/vidrel";
 
-export interface MediaActionDetails {
-  seekOffset?: number;
-  seekTime?: number;
-  fastSeek?: boolean;
-}
-
-export interface MediaInfo {
-  title: string;
-  artist: string;
-  album: string;
-  artwork: readonly { src: string; sizes: string; type?: string }[];
-}
+// The contract is the player package's: it declares what it steers, this platform implements it.
+export type { MediaAction, MediaActionDetails, MediaInfo, MediaSessionService };
 
 /** Seconds. */
-export interface MediaPosition {
-  duration: number;
-  position: number;
-  playbackRate: number;
-}
-
-export interface MediaSessionService {
-  setMetadata(metadata: MediaInfo | null): void;
-  setActionHandler(
-    action: MediaAction,
-    handler: ((details: MediaActionDetails) => void) | null,
-  ): void;
-  /** Null clears it. */
-  setPositionState(state: MediaPosition | null): void;
-  setPlaybackState(state: "none" | "paused" | "playing"): void;
-}
+type MediaPosition = Parameters<MediaSessionService["setPositionState"]>[0];
 
 type MetadataClass = new (init: MediaMetadataInit) => MediaMetadata;
 

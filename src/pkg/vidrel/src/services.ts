@@ -22,6 +22,19 @@ export interface VideoValue {
   readonly aspectRatio: number;
 }
 
+/** The value of an engine that has loaded nothing yet. */
+export const EMPTY_VIDEO_VALUE: VideoValue = Object.freeze({
+  duration: null,
+  position: 0,
+  buffered: [],
+  isPlaying: false,
+  isBuffering: false,
+  volume: 1,
+  errorDescription: null,
+  size: null,
+  aspectRatio: 1,
+});
+
 /** The video engine of one video. */
 export interface VideoPlayerController {
   readonly dataSource: string;

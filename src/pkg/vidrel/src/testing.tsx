@@ -12,26 +12,16 @@ import type {
   VidrelRouteHost,
   VidrelServices,
 } from "./services";
+import { EMPTY_VIDEO_VALUE } from "./services";
 
-/** The value of an engine that has loaded nothing yet. */
-export const EMPTY_VALUE: VideoValue = Object.freeze({
-  duration: null,
-  position: 0,
-  buffered: [],
-  isPlaying: false,
-  isBuffering: false,
-  volume: 1,
-  errorDescription: null,
-  size: null,
-  aspectRatio: 1,
-});
+export { EMPTY_VIDEO_VALUE as EMPTY_VALUE };
 
 /**
  * An engine whose value is set by the test, whose calls are recorded, and whose initialisation
  * finishes when the test says so.
  */
 export class FakeEngine implements VideoPlayerController {
-  value: VideoValue = EMPTY_VALUE;
+  value: VideoValue = EMPTY_VIDEO_VALUE;
   readonly calls: string[] = [];
   readonly listeners: (() => void)[] = [];
   private pending: { resolve(): void; reject(e: Error): void } | null = null;
