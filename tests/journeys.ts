@@ -15,6 +15,18 @@ export async function doubleTap(target: Locator): Promise<void> {
 }
 
 /**
+ * Double-taps the uploader's avatar until the download icons show. On a loaded machine two
+ * touches can land further apart than the double-tap window; single taps there do nothing.
+ */
+export async function showDownloadIcons(player: Locator): Promise<void> {
+  const download = player.getByRole("button", { name: "下载", exact: true }).first();
+  await expect(async () => {
+    if (!(await download.isVisible())) await doubleTap(player.locator(".player-avatar"));
+    await expect(download).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 30_000 });
+}
+
+/**
  * From an open player page: downloads its first episode (the uploader's avatar shows the
  * download icons), then waits in the download manager until the file is whole.
  */
@@ -22,7 +34,7 @@ export async function downloadFirstEpisode(page: Page, timeout = 60_000): Promis
   const player = top(page).locator(".player-page-videos");
   await expect(player).toBeVisible();
   const download = player.getByRole("button", { name: "下载", exact: true });
-  await doubleTap(player.locator(".player-avatar"));
+  await showDownloadIcons(player);
   await download.first().click();
   await expect(page.getByText("开始下载···")).toBeVisible();
   await page.goBack();

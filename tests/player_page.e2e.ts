@@ -1,5 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, openApp, type Site } from "./fixtures";
+import { doubleTap, showDownloadIcons } from "./journeys";
 
 /** The page on top of the navigation stack. */
 function top(page: Page): Locator {
@@ -58,19 +59,6 @@ async function openSeries(page: Page, site: Site): Promise<Post> {
   await card.first().click();
   await expect(player(page)).toBeVisible();
   return post;
-}
-
-/** Two taps sent back to back, well inside the double-tap window even on a loaded machine. */
-async function doubleTap(target: Locator): Promise<void> {
-  // Waits until the target stops moving (a page sliding in): a box read mid-slide misses it.
-  await target.tap({ trial: true });
-  const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const page = target.page();
-  // One after the other: two touches sent at once overlap and make one tap.
-  await page.touchscreen.tap(x, y);
-  await page.touchscreen.tap(x, y);
 }
 
 /** Scrolls the home grid until the card of a post is built, then taps it. */
@@ -170,8 +158,7 @@ test.describe("player page", () => {
     await openSeries(page, site);
     const download = player(page).getByRole("button", { name: "下载", exact: true });
     await expect(download).toHaveCount(0);
-    await doubleTap(player(page).locator(".player-avatar"));
-    await expect(download.first()).toBeVisible();
+    await showDownloadIcons(player(page));
     const name = ((await rows(page).first().textContent()) ?? "").replace(/\s+/g, "");
     await download.first().click();
     await expect(page.getByText("开始下载···")).toBeVisible();
