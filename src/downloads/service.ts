@@ -6,6 +6,9 @@ import type {
   DownloadService,
   DownloadTask,
   EnqueueOptions,
+  LocalCopy,
+  StorageInfo,
+  TaskDetail,
 } from "./shared/task";
 import { DownloadTaskStatus as Status } from "./shared/task";
 import type { TaskUpdate, WorkerMessage, WorkerOps, WorkerRequest } from "./shared/protocol";
@@ -230,6 +233,22 @@ export class WebDownloadService implements DownloadService {
     await this.quiet(this.call("remove", taskId, shouldDeleteContent), undefined);
     this.forgetOpened(taskId);
     this.notifications.forget(taskId);
+  }
+
+  details(): Promise<TaskDetail[]> {
+    return this.quiet(this.call("details"), []);
+  }
+
+  localCopy(taskId: string): Promise<LocalCopy | null> {
+    return this.quiet(this.call("localCopy", taskId), null);
+  }
+
+  async storage(): Promise<StorageInfo> {
+    return { backend: null, used: 0, free: null };
+  }
+
+  wake(): Promise<void> {
+    return this.quiet(this.call("wake"), undefined);
   }
 
   /** Lets go of the address the task's file was last shown from. */

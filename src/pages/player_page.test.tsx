@@ -129,6 +129,9 @@ function setup(o: Options = {}) {
         engines.push(e);
         return e;
       },
+      local: () => {
+        throw new Error("no local copies here");
+      },
     },
     lifecycle: {
       subscribe: (l) => {

@@ -4,8 +4,19 @@ import type { VideoPlayerController, VideoValue } from "../pkg/vidrel";
 // and this platform implements it.
 export type { DurationRange, VideoPlayerController, VideoValue } from "../pkg/vidrel";
 
+/** A stored HLS episode: its playlist, whose URIs are read from the device, never the network. */
+export interface LocalHls {
+  playlist: string;
+  /** The bytes of a URI as the playlist writes it (`p12`). */
+  read(uri: string, signal?: AbortSignal): Promise<ArrayBuffer>;
+}
+
+export type LocalSource = { kind: "file"; file: Blob } | { kind: "hls"; hls: LocalHls };
+
 export interface VideoEngineFactory {
   network(url: string): VideoPlayerController;
+  /** A downloaded episode, played from the device (HLS always through hls.js). */
+  local(source: LocalSource): VideoPlayerController;
 }
 
 /** The value of an engine that has loaded nothing yet. */

@@ -6,6 +6,7 @@ import { platform } from "./registry";
 import {
   initialVideoValue,
   type DurationRange,
+  type LocalSource,
   type VideoEngineFactory,
   type VideoPlayerController,
   type VideoValue,
@@ -537,6 +538,11 @@ function VideoSurface({ owner }: { owner: WebVideoController }) {
 
 export class WebVideoEngine implements VideoEngineFactory {
   constructor(private readonly deps: () => EngineDeps = () => ({ volume: platform("volume") })) {}
+
+  local(source: LocalSource): VideoPlayerController {
+    void source;
+    throw new Error("local playback is not built yet");
+  }
 
   network(url: string): VideoPlayerController {
     return new WebVideoController(url, this.deps());

@@ -37,6 +37,10 @@ class FakeDownloads implements DownloadService {
     this.tasks = tasks;
   }
   initialize = () => Promise.resolve();
+  details = () => Promise.resolve([]);
+  localCopy = () => Promise.resolve(null);
+  storage = () => Promise.resolve({ backend: "opfs" as const, used: 0, free: null });
+  wake = () => Promise.resolve();
   createFolder = () => Promise.resolve();
   enqueue = () => Promise.resolve(null);
   loadTasks = vi.fn(() => Promise.resolve(this.tasks.map((t) => ({ ...t }))));

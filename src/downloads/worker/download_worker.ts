@@ -49,7 +49,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   if (!ready) throw new Error("the download worker was not started by its bridge");
   const { manager, storage } = await ready;
   const handlers: Handlers = {
-    init: () => ({ storage }),
+    init: () => ({ storage, backend: storage ? "opfs" : null }),
     createFolder: (path) => manager.createFolder(path),
     enqueue: (options) => manager.enqueue(options),
     loadTasks: () => manager.list(),
@@ -58,6 +58,10 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     retry: (taskId) => manager.retry(taskId),
     file: (taskId) => manager.file(taskId),
     remove: (taskId, deleteContent) => manager.remove(taskId, deleteContent),
+    details: () => [],
+    localCopy: () => null,
+    usedBytes: () => 0,
+    wake: () => undefined,
   };
   const fn = handlers[req.op] as (...args: unknown[]) => unknown;
   return fn(...req.args);
