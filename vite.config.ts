@@ -42,6 +42,8 @@ export default defineConfig({
         // The lab pages are for tests and trying things by hand, not part of the offline app.
         globIgnores: ["**/*-lab.html", "**/*lab-*.js", "**/downloader_lab-*.js"],
         navigateFallback: "index.html",
+        // A tap on a download's notification opens that download in the app.
+        importScripts: ["sw-notifications.js"],
         // The site's paths, covers and media of other hosts (/x/), and the pages that are not the app.
         navigateFallbackDenylist: [
           /^\/(api|resolver|account|update|avatar|static|media|x|bench|__control)\//,

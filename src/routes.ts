@@ -13,7 +13,8 @@ declare module "./ui/navigator" {
      * A post in the player page, at episode `curr` when given (otherwise the player picks).
      * Opened from an address, only the id is known and the record is loaded first.
      */
-    player: { data: Post; curr?: number } | { id: number | bigint; curr?: number };
+    player:
+      { data: Post; curr?: number; fullScreen?: boolean } | { id: number | bigint; curr?: number };
     rank: undefined;
     search: { key?: string } | undefined;
     tag: { tag: string };
@@ -60,11 +61,19 @@ function episodeOf(query: URLSearchParams): number | undefined {
   return Number(ep) - 1;
 }
 
-/** The post an address names, through the site API; a missing post is `ScreenNotFound`. */
+/**
+ * The post an address names, through the site API; a missing post is `ScreenNotFound`. With no
+ * answer (offline), a post with downloaded episodes opens from the record kept with them.
+ */
 async function fetchPost(id: number | bigint): Promise<Post> {
   const answer = decodePostAnswer((await getPostDetail(id)).data);
-  // No answer: a transport failure (already told by a toast) or a broken body.
-  if (answer === null) throw new Error("the post could not be loaded");
+  if (answer === null) {
+    const { offlinePost } = await import("./downloads/offline");
+    const kept = await offlinePost(String(id));
+    if (kept) return kept.post;
+    // A transport failure (already told by a toast) or a broken body.
+    throw new Error("the post could not be loaded");
+  }
   if (answer.post === null) throw new ScreenNotFound(`no post ${String(id)}`);
   return answer.post;
 }
@@ -94,7 +103,8 @@ export const routes: RouteTable = {
         loadPlayer(),
         "data" in args ? args.data : fetchPost(args.id),
       ]);
-      return () => h(PlayerPage, { data, curr: args.curr });
+      const fullScreen = "data" in args && args.fullScreen === true;
+      return () => h(PlayerPage, { data, curr: args.curr, fullScreen });
     },
   },
   rank: plain("rank", () =>

@@ -193,41 +193,47 @@ describe("reports", () => {
     ]);
   });
 
-  it("show a notification per status and every few percent, only where allowed", async () => {
+  it("show a notification when a task ends while the app is hidden, only where allowed", async () => {
     const { service, worker0 } = setup();
     service.registerCallback(() => undefined);
-    for (const progress of [0, 1, 4, 5, 7, 12]) worker0().emit(update(task({ progress })));
-    worker0().emit(update(task({ status: 6, progress: 12 })));
-    worker0().emit(update(task({ taskId: "quiet" }), false));
-    await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(4));
-    expect(FakeNotification.shown.map((n) => n.options.body)).toEqual([
-      "下载中 0%",
-      "下载中 5%",
-      "下载中 12%",
-      "已暂停 12%",
-    ]);
-    expect(new Set(FakeNotification.shown.map((n) => n.options.tag))).toEqual(
-      new Set(["download:/root/番/1第1话"]),
-    );
+    const hidden = vi.spyOn(document, "visibilityState", "get").mockReturnValue("visible");
+    worker0().emit(update(task({ taskId: "seen", status: 3, progress: 100 })));
+    hidden.mockReturnValue("hidden");
+    for (const progress of [0, 50]) worker0().emit(update(task({ progress })));
+    worker0().emit(update(task({ status: 3, progress: 100 })));
+    worker0().emit(update(task({ status: 3, progress: 100 })));
+    worker0().emit(update(task({ taskId: "b", status: 4, progress: 30 })));
+    worker0().emit(update(task({ taskId: "quiet", status: 3, progress: 100 }), false));
+    await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(2));
+    expect(FakeNotification.shown.map((n) => n.options.body)).toEqual(["下载完成", "下载失败"]);
+    expect(FakeNotification.shown[0]!.options.tag).toBe("download:/root/番/1第1话");
 
     FakeNotification.permission = "default";
     worker0().emit(update(task({ taskId: "other", status: 3, progress: 100 })));
     await Promise.resolve();
-    expect(FakeNotification.shown).toHaveLength(4);
+    expect(FakeNotification.shown).toHaveLength(2);
   });
 
   it("a tap on the notification of a finished file opens it", async () => {
     const file = new File(["abc"], "1第1话");
+    const done = task({ status: 3, progress: 100 });
     const { service, worker0 } = setup({
-      answer: (req) => (req.op === "file" ? ok(req, { file, type: "video/mp4" }) : null),
+      answer: (req) =>
+        req.op === "file"
+          ? ok(req, { file, type: "video/mp4" })
+          : req.op === "loadTasks"
+            ? ok(req, [done])
+            : null,
     });
     const open = vi.fn(() => ({ opener: {} }) as Window);
     vi.stubGlobal("open", open);
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
     stubObjectUrls();
     service.registerCallback(() => undefined);
-    worker0().emit(update(task({ status: 3, progress: 100 })));
+    worker0().emit(update(done));
     await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(1));
     FakeNotification.shown[0]!.onclick?.();
+    // Kept by no post record (an earlier version's download): the browser's own viewer.
     await vi.waitFor(() => expect(open).toHaveBeenCalledWith("blob:1", "_blank"));
   });
 });
@@ -317,13 +323,18 @@ describe("one worker per origin", () => {
     expect(await t.second.loadTasks()).toEqual([task()]);
     expect(FakeWorker.made[0]!.posted.map((r) => r.op)).toEqual(["init", "loadTasks"]);
     FakeWorker.made[0]!.emit(update(task({ progress: 40 })));
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    FakeWorker.made[0]!.emit(update(task({ status: 3, progress: 100 })));
     await flush();
-    expect(heard).toEqual([["t1", 2, 40]]);
+    expect(heard).toEqual([
+      ["t1", 2, 40],
+      ["t1", 3, 100],
+    ]);
     // One system notification, from the tab that runs the worker.
     expect(FakeNotification.shown).toHaveLength(1);
   });
 
-  it("when the owner closes, the other tab takes over and resumes what was under way", async () => {
+  it("when the owner closes, the other tab takes over with a worker of its own", async () => {
     const t = twoTabs();
     await t.first.initialize();
     await t.second.initialize();
@@ -332,7 +343,8 @@ describe("one worker per origin", () => {
     expect(FakeWorker.made).toHaveLength(2);
     expect(FakeWorker.made[1]!.posted[0]).toMatchObject({
       op: "init",
-      args: [EXTERNAL_FILES_ROOT, true],
+      // No private file system in this page (jsdom): the worker is told to keep files in IndexedDB.
+      args: [EXTERNAL_FILES_ROOT, false],
     });
     expect(await t.second.loadTasks()).toEqual([task()]);
     expect(FakeWorker.made[1]!.posted.map((r) => r.op)).toEqual(["init", "loadTasks"]);

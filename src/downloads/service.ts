@@ -72,11 +72,13 @@ export class WebDownloadService implements DownloadService {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private callback: DownloadCallback | null = null;
-  private readonly notifications = new TaskNotifications((id) => void this.open(id));
+  private readonly notifications = new TaskNotifications((id) => void this.openInApp(id));
+  private listening = false;
   /** Object URLs of opened files, kept until the task goes, as the opened tab reads from it. */
   private readonly openedUrls = new Map<string, string>();
 
   async initialize(): Promise<void> {
+    this.listenToNotificationTaps();
     if ((await this.elect()) !== "owner") return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, INIT_WAIT_MS)));
@@ -101,7 +103,7 @@ export class WebDownloadService implements DownloadService {
 
   private async decide(): Promise<Role> {
     const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
-    if (!locks || typeof BroadcastChannel !== "function") return this.own(false);
+    if (!locks || typeof BroadcastChannel !== "function") return this.own();
     const channel = new BroadcastChannel(OWNER_CHANNEL);
     channel.onmessage = (e: MessageEvent<ChannelMessage>) => this.hear(e.data);
     this.channel = channel;
@@ -114,20 +116,19 @@ export class WebDownloadService implements DownloadService {
         })
         .catch(() => resolve(false));
     });
-    if (first) return this.own(false);
+    if (first) return this.own();
     // Another tab runs the worker: wait in line to take it over when that tab goes.
     void locks.request(OWNER_LOCK, () => {
-      this.own(true);
+      this.own();
       return forever;
     });
     return "follower";
   }
 
-  /** Becomes the tab that runs the worker; after a takeover it resumes what was under way. */
-  private own(takeover: boolean): Role {
+  /** Becomes the tab that runs the worker, which resumes what was under way. */
+  private own(): Role {
     this.isOwner = true;
     this.role = Promise.resolve("owner");
-    this.takeover = takeover;
     this.start();
     this.post({ type: "owner" });
     // What this tab asked of the old owner goes to its own worker now.
@@ -138,8 +139,6 @@ export class WebDownloadService implements DownloadService {
     }
     return "owner";
   }
-
-  private takeover = false;
 
   private post(message: ChannelMessage): void {
     this.channel?.postMessage(message);
@@ -188,7 +187,9 @@ export class WebDownloadService implements DownloadService {
     } catch {
       return null;
     }
-    return this.quiet(this.call("enqueue", { ...options, url }), null);
+    const id = await this.quiet(this.call("enqueue", { ...options, url }), null);
+    if (id !== null) askToKeepDownloads();
+    return id;
   }
 
   loadTasks(): Promise<DownloadTask[]> {
@@ -210,6 +211,29 @@ export class WebDownloadService implements DownloadService {
 
   retry(taskId: string): Promise<string | null> {
     return this.quiet(this.call("retry", taskId), null);
+  }
+
+  /**
+   * A finished download in the app's own player; one kept by an earlier version, with no post
+   * record beside it, in a tab of the browser's viewer.
+   */
+  async openInApp(taskId: string): Promise<boolean> {
+    const task = (await this.loadTasks()).find((t) => t.taskId === taskId);
+    if (!task || task.status !== Status.complete) return false;
+    const { openDownloadInApp } = await import("./open_download");
+    return (await openDownloadInApp(task)) || this.open(taskId);
+  }
+
+  /** The service worker forwards taps on its notifications of downloads. */
+  private listenToNotificationTaps(): void {
+    if (this.listening || typeof navigator === "undefined" || !navigator.serviceWorker) return;
+    this.listening = true;
+    navigator.serviceWorker.addEventListener("message", (e: MessageEvent<unknown>) => {
+      const data = e.data as { type?: unknown; taskId?: unknown } | null;
+      if (data?.type === "tavoro-open-download" && typeof data.taskId === "string") {
+        void this.openInApp(data.taskId);
+      }
+    });
   }
 
   /** Shows the finished file in a new tab, with the browser's own viewer. */
@@ -244,7 +268,13 @@ export class WebDownloadService implements DownloadService {
   }
 
   async storage(): Promise<StorageInfo> {
-    return { backend: null, used: 0, free: null };
+    const [answer, used, estimate] = await Promise.all([
+      this.quiet(this.call("init", EXTERNAL_FILES_ROOT, hasPrivateFiles()), null),
+      this.quiet(this.call("usedBytes"), 0),
+      estimateStorage(),
+    ]);
+    const backend = answer?.storage ? answer.backend : null;
+    return { backend, used, free: estimate };
   }
 
   wake(): Promise<void> {
@@ -271,7 +301,7 @@ export class WebDownloadService implements DownloadService {
       // The worker learns its root first, so every request after this finds its stores.
       // Start-up never fails on it: without storage, downloads fail one by one. A worker that
       // takes over from a tab that closed resumes what that tab's worker was downloading.
-      this.opened = this.send(worker, "init", EXTERNAL_FILES_ROOT, this.takeover).catch(
+      this.opened = this.send(worker, "init", EXTERNAL_FILES_ROOT, hasPrivateFiles()).catch(
         () => undefined,
       );
     } catch {
@@ -360,6 +390,52 @@ export class WebDownloadService implements DownloadService {
   }
 }
 
+/**
+ * Whether this page has a private file system; the worker has it where the page does. Where it
+ * is missing (or hidden), files go to IndexedDB.
+ */
+function hasPrivateFiles(): boolean {
+  return typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function";
+}
+
+/** Bytes the origin may still use, or null where the browser does not say. */
+async function estimateStorage(): Promise<number | null> {
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    if (typeof quota !== "number" || typeof usage !== "number") return null;
+    return Math.max(0, quota - usage);
+  } catch {
+    return null;
+  }
+}
+
+let askedToKeep = false;
+
+/**
+ * At the first download of the session: asks the browser to keep the files (so that it does not
+ * evict them when space runs low), and for leave to tell when a download has finished.
+ */
+function askToKeepDownloads(): void {
+  if (askedToKeep) return;
+  askedToKeep = true;
+  void (async () => {
+    try {
+      if (navigator.storage?.persist && !(await navigator.storage.persisted())) {
+        await navigator.storage.persist();
+      }
+    } catch {
+      // Refused or not there: the files may be evicted under pressure, as before.
+    }
+    try {
+      if (typeof Notification !== "undefined" && Notification.permission === "default") {
+        await Notification.requestPermission();
+      }
+    } catch {
+      // Old Safari's takes a callback only; no notifications there.
+    }
+  })();
+}
+
 const STATUS_TEXT: Record<number, string> = {
   [Status.enqueued]: "等待下载",
   [Status.running]: "下载中",
@@ -368,9 +444,6 @@ const STATUS_TEXT: Record<number, string> = {
   [Status.canceled]: "已取消",
   [Status.paused]: "已暂停",
 };
-
-/** Percent steps between two progress notifications of one task. */
-const NOTIFY_STEP = 5;
 
 /**
  * The system notification of each task, where the user has allowed notifications (never asked
@@ -383,26 +456,20 @@ class TaskNotifications {
 
   show(task: DownloadTask, openOnClick: boolean): void {
     if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+    // Only what ended while the viewer was away: on screen, the manager and its rows say it.
+    const ended = task.status === Status.complete || task.status === Status.failed;
+    if (!ended || typeof document === "undefined" || document.visibilityState !== "hidden") return;
     const last = this.shown.get(task.taskId);
-    if (
-      last &&
-      last.status === task.status &&
-      Math.abs(task.progress - last.progress) < NOTIFY_STEP
-    ) {
-      return;
-    }
+    if (last && last.status === task.status) return;
     this.shown.set(task.taskId, { status: task.status, progress: task.progress });
     const title = task.filename ?? "下载";
-    const text = STATUS_TEXT[task.status] ?? "";
-    const running = task.status === Status.running || task.status === Status.paused;
+    const complete = task.status === Status.complete;
     const options: NotificationOptions = {
-      body: running ? `${text} ${task.progress}%` : text,
+      body: STATUS_TEXT[task.status] ?? "",
       // The file, not the task id: resume gives the task a new id.
       tag: `download:${task.savedDir}/${task.filename ?? ""}`,
-      silent: task.status !== Status.complete && task.status !== Status.failed,
-      data: { taskId: task.taskId },
+      data: { taskId: task.taskId, open: complete && openOnClick },
     };
-    const complete = task.status === Status.complete;
     void showNotification(title, options, complete && openOnClick, () =>
       this.openFile(task.taskId),
     );

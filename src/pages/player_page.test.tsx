@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as api from "../api/post";
-import { decodePost, type WireEpisode } from "../api/records";
+import { decodeEpisodeList, decodePost, type WireEpisode } from "../api/records";
 import { Instances } from "../instance";
-import type { DownloadService, DownloadTask } from "../downloads/shared/task";
+import type { DownloadService, DownloadTask, LocalCopy } from "../downloads/shared/task";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { Navigator, type NavigatorState } from "../ui/navigator";
 import type { SystemBarStyle } from "../platform/system_chrome";
@@ -12,10 +12,13 @@ import { overridePlatform } from "../platform/registry";
 import { PLAYER_SETTINGS_KEY, readPlayerSettings } from "../player_settings";
 import { Keys, readList } from "../store";
 import { setupFakePlatform } from "../test_support";
+import { IDBFactory } from "fake-indexeddb";
+import { closeOfflineStore, rememberDownload } from "../downloads/offline";
 import { Response } from "../utils/net_utils";
 import {
   _PlayerPageState,
   DOUBLE_TAP_WINDOW_MS,
+  NO_STORAGE,
   PlayerPage,
   monthDay,
   TapDisambiguator,
@@ -75,8 +78,9 @@ function body(value: unknown): Promise<Response> {
 }
 
 /** Lets every settled promise run its continuations. */
-function flush(): Promise<void> {
-  return new Promise((r) => setTimeout(r, 0));
+async function flush(): Promise<void> {
+  // A few turns: the kept-downloads lookup goes through IndexedDB's own tasks.
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
 /** A stored history or follow entry, as the store wrote it. */
@@ -99,6 +103,8 @@ interface Options {
   /** Hold resolver answers until the test gives them with `resolve`. */
   holdResolver?: boolean;
   tasks?: DownloadTask[];
+  noStorage?: boolean;
+  localCopy?: LocalCopy;
 }
 
 function setup(o: Options = {}) {
@@ -121,6 +127,10 @@ function setup(o: Options = {}) {
     createFolder: vi.fn((_path: string) => Promise.resolve()),
     loadTasks: vi.fn(() => Promise.resolve(tasks)),
     enqueue: vi.fn(() => Promise.resolve("task-1")),
+    storage: vi.fn(() =>
+      Promise.resolve({ backend: o.noStorage ? null : ("opfs" as const), used: 0, free: null }),
+    ),
+    localCopy: vi.fn((_taskId: string) => Promise.resolve(o.localCopy ?? null)),
   };
   const fakes = setupFakePlatform({
     videoEngine: {
@@ -129,8 +139,10 @@ function setup(o: Options = {}) {
         engines.push(e);
         return e;
       },
-      local: () => {
-        throw new Error("no local copies here");
+      local: (source) => {
+        const e = new PageEngine(`local:${source.kind}`);
+        engines.push(e);
+        return e;
       },
     },
     lifecycle: {
@@ -233,6 +245,9 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   Instances.navigatorKey.current = null;
+  // The posts kept with downloads: each case starts with none.
+  closeOfflineStore();
+  globalThis.indexedDB = new IDBFactory();
 });
 
 describe("opening a post", () => {
@@ -709,8 +724,8 @@ describe("tag chips", () => {
 });
 
 describe("download request", () => {
-  function task(filename: string, status: DownloadTask["status"]): DownloadTask {
-    return { taskId: "t", status, progress: 0, filename, url: "u", savedDir: ROOT, timeCreated: 0 };
+  function task(filename: string, status: DownloadTask["status"], savedDir = ROOT): DownloadTask {
+    return { taskId: "t", status, progress: 0, filename, url: "u", savedDir, timeCreated: 0 };
   }
 
   it("enqueues into the post's folder under the file name with notifications", async () => {
@@ -728,14 +743,42 @@ describe("download request", () => {
   });
 
   it.each([1, 2, 3, 4, 5, 6] as const)(
-    "a task of the same file name in status %i only says it is downloading",
+    "a task of the same file name in the same folder, in status %i, only says it is downloading",
     async (status) => {
-      const f = await opened({ tasks: [task("other", 3), task("1第1集", status)] });
+      const dir = `${ROOT}/番剧`;
+      const f = await opened({ tasks: [task("other", 3, dir), task("1第1集", status, dir)] });
       await f.state.downloadByUrl("/media/raw-0.mp4", "1第1集");
       expect(f.toast.messages).toEqual(["正在下载···"]);
       expect(f.downloader.enqueue).not.toHaveBeenCalled();
     },
   );
+
+  it("an episode of the same name in another series' folder downloads", async () => {
+    const f = await opened({ tasks: [task("1第1集", 2, `${ROOT}/别的番`)] });
+    await f.state.downloadByUrl("/media/raw-0.mp4", "1第1集");
+    expect(f.toast.messages).toEqual(["开始下载···"]);
+    expect(f.downloader.enqueue).toHaveBeenCalledTimes(1);
+  });
+
+  it("where the browser keeps no files, the icon says so and nothing is asked", async () => {
+    const f = await opened({ noStorage: true });
+    await f.state.downloadByUrl("/media/raw-0.mp4", "1第1集");
+    await f.state.downloadAll();
+    expect(f.toast.messages).toEqual([NO_STORAGE, NO_STORAGE]);
+    expect(f.downloader.createFolder).not.toHaveBeenCalled();
+    expect(f.downloader.enqueue).not.toHaveBeenCalled();
+  });
+
+  it("全部下载 queues every episode not already in the folder, quietly, then says how many", async () => {
+    const dir = `${ROOT}/番剧`;
+    const f = await opened({ videos: episodes(3), tasks: [task("2第2集", 3, dir)] });
+    await f.state.downloadAll();
+    const names = f.downloader.enqueue.mock.calls.map(
+      (c) => (c as unknown as [{ fileName: string }])[0].fileName,
+    );
+    expect(names).toEqual(["1第1集", "3第3集"]);
+    expect(f.toast.messages).toEqual(["已加入下载：2 集"]);
+  });
 
   it.each(["../..", "a/b", "..", "x\\..\\y", "/"])(
     "a title %j stays one folder inside the root",
@@ -759,8 +802,29 @@ describe("download request", () => {
     f.downloader.createFolder.mockImplementation(() => Promise.reject(new Error("denied")));
     await f.state.downloadByUrl("u", "1第1集");
     expect(f.toast.messages).toEqual([]);
-    expect(f.downloader.loadTasks).not.toHaveBeenCalled();
     expect(f.downloader.enqueue).not.toHaveBeenCalled();
+  });
+
+  it("offline, a post opens from the list kept with its download and plays the stored file", async () => {
+    const dir = `${ROOT}/番剧`;
+    const complete = { ...task("1第1集", 3, dir), taskId: "done-1" };
+    const file = new File([new Uint8Array(4)], "1第1集", { type: "video/mp4" });
+    const f = setup({ tasks: [complete], localCopy: { kind: "file", file, type: "video/mp4" } });
+    const kept = decodeEpisodeList(JSON.stringify({ videos: episodes(2) }))!;
+    await rememberDownload(`${dir}/1第1集`, f.data, kept, 0);
+    f.videoList.mockImplementation(() => Promise.reject(new TypeError("offline")));
+    f.open();
+    await flush();
+    expect(f.state.listFailed).toBe(false);
+    expect(f.state.videos.map((e) => e.title)).toEqual(["第1集", "第2集"]);
+    expect([...f.state.localTasks]).toEqual([[0, "done-1"]]);
+    expect(f.downloader.localCopy).toHaveBeenCalledWith("done-1");
+    expect(f.engines.map((e) => e.dataSource)).toEqual(["local:file"]);
+    // The second episode has no copy: it asks the resolver.
+    f.engines[0]!.load();
+    await f.state.toggleVideo(1);
+    await flush();
+    expect(f.resolverCalls()).toEqual(["src-1"]);
   });
 
   it("keeps the title taken at its start when the page closes meanwhile", async () => {

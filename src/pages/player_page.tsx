@@ -1,6 +1,7 @@
 import moreHorizSvg from "@material-design-icons/svg/filled/more_horiz.svg?raw";
 import fireSvg from "@material-design-icons/svg/filled/local_fire_department.svg?raw";
 import downloadSvg from "@material-design-icons/svg/filled/file_download.svg?raw";
+import downloadDoneSvg from "@material-design-icons/svg/filled/file_download_done.svg?raw";
 import shareSvg from "@material-design-icons/svg/filled/share.svg?raw";
 import { useEffect, useState } from "preact/hooks";
 import { viaGateway } from "../api/cross_host";
@@ -17,6 +18,9 @@ import { Config } from "../config";
 import { Instances } from "../instance";
 import type { Subscription } from "../platform/event_bus";
 import { safePathComponent } from "../downloads/shared/paths";
+import { DownloadTaskStatus, type LocalCopy } from "../downloads/shared/task";
+import { offlinePost, rememberDownload, taskPath } from "../downloads/offline";
+import { localSource } from "../downloads/local_source";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { platform } from "../platform/registry";
 import { Icon } from "../ui/icons";
@@ -58,7 +62,14 @@ import "./player_page.css";
 export interface PlayerPageProps {
   data: Post;
   curr?: number;
+  /** Opened from a finished download: the episode plays in full screen at once. */
+  fullScreen?: boolean;
 }
+
+/** Where the browser can keep no files at all, the download icon says so. */
+export const NO_STORAGE = "此浏览器无法保存下载";
+/** Queues every episode of the post that is not downloaded or downloading yet. */
+export const DOWNLOAD_ALL = "全部下载";
 
 export const SHARE_COPIED = "链接已复制";
 /** The cover is one picture; the system picks it for its small and its large places. */
@@ -127,6 +138,8 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   playUrls = new Map<number, string>();
   curr = 0;
   showDownloadIcon = false;
+  /** Episodes with a finished download on the device: their index and the task's id. */
+  localTasks = new Map<number, string>();
   isFollowed = false;
   thumbnail: string | null = null;
   tabController: TabController | null = null;
@@ -156,6 +169,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   override initState(): void {
     const given = this.props.curr;
     this.curr = given ?? rememberedEpisode(this.data) ?? 0;
+    this._fullScreenNext = this.props.fullScreen === true;
     settle(this.getDetail());
     this.getFollowBgi();
     // Followed or unfollowed in another tab.
@@ -177,11 +191,18 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       if (decoded === null) throw new Error("not a JSON object");
       videos = decoded;
     } catch {
-      if (this.mounted) this.setState(() => (this.listFailed = true));
-      return;
+      // Offline: a post with downloaded episodes has its list kept with them.
+      const kept = await offlinePost(data.id).catch(() => null);
+      if (!kept || kept.episodes.length === 0) {
+        if (this.mounted) this.setState(() => (this.listFailed = true));
+        return;
+      }
+      videos = kept.episodes;
     }
     if (!this.mounted) return;
     this.videos = videos;
+    await this.findLocalCopies();
+    if (!this.mounted) return;
     // A stale history entry or a bad argument must not point past the list.
     if (!isEpisodeIndex(this.curr, videos.length)) this.curr = 0;
     if (videos.length > 0) {
@@ -243,13 +264,55 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     return pending;
   }
 
+  /** Where episode `ep`'s download is kept: the post's folder and the episode's file name. */
+  async episodeFile(ep: Episode, title = this.data.title) {
+    const root = (await Config.downloadPath()).replace(/\/+$/, "");
+    return {
+      savedDir: `${root}/${safePathComponent(title)}`,
+      fileName: safePathComponent(ep.oid + ep.title),
+    };
+  }
+
+  /** Marks the episodes whose download is finished; they play from the device. */
+  async findLocalCopies(): Promise<void> {
+    let tasks;
+    try {
+      tasks = await platform("downloader").loadTasks();
+    } catch {
+      return;
+    }
+    const complete = new Map<string, string>();
+    for (const t of tasks) {
+      if (t.status === DownloadTaskStatus.complete)
+        complete.set(taskPath(t.savedDir, t.filename), t.taskId);
+    }
+    const found = new Map<number, string>();
+    for (const [i, ep] of this.videos.entries()) {
+      const { savedDir, fileName } = await this.episodeFile(ep);
+      const id = complete.get(taskPath(savedDir, fileName));
+      if (id !== undefined) found.set(i, id);
+    }
+    if (this.mounted) this.setState(() => (this.localTasks = found));
+  }
+
+  /** The stored copy of the current episode, when one is finished on the device. */
+  private async localCopy(index: number): Promise<LocalCopy | null> {
+    const taskId = this.localTasks.get(index);
+    if (taskId === undefined) return null;
+    return platform("downloader")
+      .localCopy(taskId)
+      .catch(() => null);
+  }
+
   async initPlayer(): Promise<void> {
     const generation = ++this._startGeneration;
     const episode = this.videos[this.curr];
     this._starting = true;
-    let url: string;
+    let url = "";
+    let copy: LocalCopy | null = null;
     try {
-      url = await this.getVideoSrc(episode?.content ?? "");
+      copy = await this.localCopy(this.curr);
+      if (copy === null) url = await this.getVideoSrc(episode?.content ?? "");
     } catch (e) {
       // No engine came of it: a tap that waited for this opening goes ahead now.
       queueMicrotask(() => this._runPendingSwitch());
@@ -259,7 +322,8 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     }
     // Closed or superseded meanwhile: nothing has been created, so nothing plays.
     if (!this.mounted || generation !== this._startGeneration) return;
-    const videoController = platform("videoEngine").network(url);
+    const engine = platform("videoEngine");
+    const videoController = copy ? engine.local(localSource(copy)) : engine.network(url);
     const post = this.data.id;
     const episodeIndex = this.curr;
     let placed = false;
@@ -400,6 +464,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     replaced?.dispose();
     this._fullScreenNext = fullScreen;
     this.setHistory();
+    // A download may have finished since the page opened.
+    await this.findLocalCopies();
+    if (!this.mounted) return;
     await this.initPlayer();
   }
 
@@ -409,31 +476,63 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     });
   }
 
-  /** Runs to its end also when the page closes meanwhile; the title is taken at the start. */
-  async downloadByUrl(url: string, fileName: string): Promise<void> {
-    const title = this.data.title;
+  /**
+   * Runs to its end also when the page closes meanwhile; the title is taken at the start. With
+   * `index`, the post and its list are kept beside the download, for playing it offline.
+   */
+  async downloadByUrl(
+    url: string,
+    fileName: string,
+    index?: number,
+    quiet = false,
+  ): Promise<boolean> {
+    const post = this.data;
+    const videos = this.videos;
+    const title = post.title;
     const name = safePathComponent(fileName);
     const root = (await Config.downloadPath()).replace(/\/+$/, "");
     const savedDir = `${root}/${safePathComponent(title)}`;
     const downloader = platform("downloader");
+    if ((await downloader.storage()).backend === null) {
+      showSnackBar(NO_STORAGE);
+      return false;
+    }
     try {
       await downloader.createFolder(savedDir);
     } catch {
-      return;
+      return false;
     }
     const tasks = await downloader.loadTasks();
-    if (tasks.some((t) => t.filename === name)) {
-      showSnackBar("正在下载···");
-      return;
+    // The same file in the same folder only: another series may have an episode of that name.
+    if (tasks.some((t) => t.filename === name && t.savedDir.replace(/\/+$/, "") === savedDir)) {
+      if (!quiet) showSnackBar("正在下载···");
+      return false;
     }
-    showSnackBar("开始下载···");
-    await downloader.enqueue({
+    if (!quiet) showSnackBar("开始下载···");
+    const id = await downloader.enqueue({
       url: viaGateway(url),
       savedDir,
       fileName: name,
       showNotification: true,
       openFileFromNotification: true,
     });
+    if (id !== null && index !== undefined) {
+      await rememberDownload(taskPath(savedDir, name), post, videos, index).catch(() => undefined);
+    }
+    return id !== null;
+  }
+
+  /** "全部下载": every episode not yet downloaded or downloading, in list order. */
+  async downloadAll(): Promise<void> {
+    if ((await platform("downloader").storage()).backend === null) {
+      showSnackBar(NO_STORAGE);
+      return;
+    }
+    let queued = 0;
+    for (const [i, ep] of [...this.videos].entries()) {
+      if (await this.downloadByUrl(ep.content, ep.oid + ep.title, i, true)) queued++;
+    }
+    showSnackBar(queued > 0 ? `已加入下载：${queued} 集` : "正在下载···");
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -523,6 +622,18 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     const shownCurr = this.pendingSwitch ?? this.curr;
     return (
       <ul class="player-video-list">
+        {this.showDownloadIcon && this.videos.length > 1 && (
+          <li>
+            <button
+              type="button"
+              class="player-download-all"
+              onClick={() => settle(this.downloadAll())}
+            >
+              <Icon svg={downloadSvg} size={20} color="var(--primary)" />
+              {DOWNLOAD_ALL}
+            </button>
+          </li>
+        )}
         {this.videos.map((ep, i) => {
           const { oid, title } = ep;
           return (
@@ -536,6 +647,11 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
               >
                 <span class="player-video-oid">{`  ${oid}  `}</span>
                 {ellipsisText(title, { style: { flex: "1 1 auto" } })}
+                {this.localTasks.has(i) && (
+                  <span class="player-video-local" role="img" aria-label="已下载">
+                    <Icon svg={downloadDoneSvg} size={18} color="currentColor" />
+                  </span>
+                )}
                 {this.showDownloadIcon && (
                   <button
                     type="button"
@@ -543,7 +659,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
                     aria-label="下载"
                     onClick={(e) => {
                       e.stopPropagation();
-                      settle(this.downloadByUrl(ep.content, oid + title));
+                      settle(this.downloadByUrl(ep.content, oid + title, i));
                     }}
                   >
                     <Icon svg={downloadSvg} size={22} color="var(--primary)" />
