@@ -79,6 +79,7 @@ export class WebDownloadService implements DownloadService {
 
   async initialize(): Promise<void> {
     this.listenToNotificationTaps();
+    this.wakeOnReturn();
     if ((await this.elect()) !== "owner") return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, INIT_WAIT_MS)));
@@ -223,6 +224,21 @@ export class WebDownloadService implements DownloadService {
     const { openDownloadInApp } = await import("./open_download");
     return (await openDownloadInApp(task)) || this.open(taskId);
   }
+
+  /**
+   * A phone suspends a page in the background and its worker with it: back in the foreground,
+   * or when the network returns, stalled transfers and waiting retries go on at once.
+   */
+  private wakeOnReturn(): void {
+    if (this.waking || typeof document === "undefined") return;
+    this.waking = true;
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible") void this.wake();
+    });
+    window.addEventListener("online", () => void this.wake());
+  }
+
+  private waking = false;
 
   /** The service worker forwards taps on its notifications of downloads. */
   private listenToNotificationTaps(): void {

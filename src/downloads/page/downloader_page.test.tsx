@@ -6,7 +6,12 @@ import checkSvg from "@material-design-icons/svg/filled/check.svg?raw";
 import errorSvg from "@material-design-icons/svg/filled/error.svg?raw";
 import playArrowSvg from "@material-design-icons/svg/filled/play_arrow.svg?raw";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DownloadService, DownloadTask, DownloadTaskStatusValue } from "../shared/task";
+import type {
+  DownloadService,
+  DownloadTask,
+  DownloadTaskStatusValue,
+  TaskDetail,
+} from "../shared/task";
 import type { PortRegistry, ReceivePort, SendPort } from "../../platform/port_registry";
 import { setupFakePlatform } from "../../test_support";
 import { LONG_PRESS_MS } from "../../ui/long_press";
@@ -15,6 +20,8 @@ import {
   DownloaderPage,
   _DownloaderPageState,
   downloadCallback,
+  detailText,
+  storageText,
 } from "./downloader_page";
 
 afterEach(() => {
@@ -37,7 +44,8 @@ class FakeDownloads implements DownloadService {
     this.tasks = tasks;
   }
   initialize = () => Promise.resolve();
-  details = () => Promise.resolve([]);
+  detailList: TaskDetail[] = [];
+  details = () => Promise.resolve(this.detailList);
   localCopy = () => Promise.resolve(null);
   storage = () => Promise.resolve({ backend: "opfs" as const, used: 0, free: null });
   wake = () => Promise.resolve();
@@ -117,12 +125,17 @@ function task(status: DownloadTaskStatusValue, progress = 0, filename: string | 
   } satisfies DownloadTask;
 }
 
+/** The listing asks for the tasks, their details and the storage at once: a few turns. */
+async function turns(): Promise<void> {
+  for (let i = 0; i < 6; i++) await Promise.resolve();
+}
+
 async function setup(tasks: DownloadTask[] = []) {
   const downloads = new FakeDownloads(tasks);
   const ports = new FakePorts();
   setupFakePlatform({ downloader: downloads, ports });
   const view = render(<DownloaderPage />);
-  await act(() => Promise.resolve());
+  await act(turns);
   const names = () =>
     [...view.container.querySelectorAll(".downloader-row-name")].map((n) => n.textContent);
   const progresses = () =>
@@ -140,7 +153,7 @@ async function setup(tasks: DownloadTask[] = []) {
   const tap = async (el: Element) => {
     await act(async () => {
       fireEvent.click(el);
-      await Promise.resolve();
+      await turns();
     });
   };
   const button = (label: string) => screen.getByRole("button", { name: label });
@@ -148,7 +161,7 @@ async function setup(tasks: DownloadTask[] = []) {
   const report = async () => {
     await act(async () => {
       downloadCallback("any", 2, 1);
-      await Promise.resolve();
+      await turns();
     });
   };
   return {
@@ -251,7 +264,8 @@ describe("tapping a row", () => {
     const drawn = row(t).querySelector(".icon path")!.getAttribute("d");
     expect(drawn).toBe(/ d="([^"]+)"/.exec(svg)![1]);
     await tap(row(t));
-    expect(downloads.calls).toEqual(op ? [[op, t.taskId]] : []);
+    // A finished file looks for its post in IndexedDB first (none kept here), then opens.
+    await vi.waitFor(() => expect(downloads.calls).toEqual(op ? [[op, t.taskId]] : []));
   });
 });
 
@@ -321,7 +335,7 @@ describe("selection", () => {
       ["remove", b.taskId, true],
     ]);
     await act(async () => downloads.heldRemovals.shift()!());
-    await act(() => Promise.resolve());
+    await act(turns);
     expect(names()).toEqual([c.filename]);
     expect(actions()).toEqual(["删除", "取消"]);
   });
@@ -381,5 +395,68 @@ describe("listings that arrive out of order", () => {
     expect(names()).toEqual(["新.mp4"]);
     await answer(0, [before]);
     expect(names()).toEqual(["新.mp4"]);
+  });
+});
+
+describe("what a row and the page tell", () => {
+  const base: TaskDetail = {
+    taskId: "t",
+    received: 12_300_000,
+    total: 80_000_000,
+    speed: 5_200_000,
+    segments: null,
+    error: null,
+    autoRetry: null,
+  };
+  it.each<[string, DownloadTaskStatusValue, Partial<TaskDetail>, string]>([
+    ["running: bytes of the total and the speed", 2, {}, "12.3 MB / 80.0 MB · 5.2 MB/s"],
+    ["length unknown", 2, { total: null, speed: 0 }, "12.3 MB · 0 B/s"],
+    [
+      "an HLS episode counts its parts",
+      2,
+      { segments: { done: 3, total: 9 } },
+      "12.3 MB / 80.0 MB · 5.2 MB/s · 片段 3/9",
+    ],
+    ["paused: no speed", 6, {}, "12.3 MB / 80.0 MB"],
+    ["failed for room", 4, { error: "存储空间不足" }, "存储空间不足"],
+    [
+      "failed on the network, retried in 3 s",
+      4,
+      { error: "网络错误", autoRetry: { attempt: 2, max: 5, at: 13_000 } },
+      "网络错误 · 3 秒后自动重试（2/5）",
+    ],
+    [
+      "failed on the network, waiting for it",
+      4,
+      { error: "网络错误", autoRetry: { attempt: 1, max: 5, at: null } },
+      "网络错误 · 网络恢复后自动重试（1/5）",
+    ],
+    ["complete: its size", 3, { received: 80_000_000 }, "80.0 MB"],
+  ])("%s", (_name, status, detail, text) => {
+    expect(detailText(task(status), { ...base, ...detail }, 10_000)).toBe(text);
+  });
+
+  it.each<[Parameters<typeof storageText>[0], string]>([
+    [{ backend: "opfs", used: 1_500_000, free: 20_100_000_000 }, "下载占用 1.5 MB · 剩余 20.1 GB"],
+    [{ backend: "idb", used: 0, free: null }, "下载占用 0 B"],
+    [{ backend: null, used: 0, free: null }, "此浏览器无法保存下载"],
+  ])("storage %j reads %j", (info, text) => {
+    expect(storageText(info)).toBe(text);
+  });
+
+  it("rows name their series and details; finished ones offer 保存到手机", async () => {
+    const running = task(2, 15, "1第1话");
+    const done = task(3, 100, "2第2话");
+    const downloads = new FakeDownloads([running, done]);
+    downloads.detailList = [{ ...base, taskId: running.taskId }];
+    setupFakePlatform({ downloader: downloads, ports: new FakePorts() });
+    const view = render(<DownloaderPage />);
+    await act(turns);
+    const text = (t: DownloadTask) =>
+      view.container.querySelector(`[data-task-id="${t.taskId}"]`)!.textContent;
+    expect(text(running)).toContain("番");
+    expect(text(running)).toContain("12.3 MB / 80.0 MB · 5.2 MB/s");
+    expect(screen.getAllByRole("button", { name: "保存到手机" })).toHaveLength(1);
+    expect(view.container.querySelector(".downloader-storage")!.textContent).toBe("下载占用 0 B");
   });
 });

@@ -7,7 +7,16 @@ import playArrowSvg from "@material-design-icons/svg/filled/play_arrow.svg?raw";
 import selectAllSvg from "@material-design-icons/svg/filled/select_all.svg?raw";
 import deleteSvg from "@material-design-icons/svg/filled/delete.svg?raw";
 import cancelSvg from "@material-design-icons/svg/filled/cancel.svg?raw";
-import type { DownloadTask, DownloadTaskStatusValue } from "../shared/task";
+import saveSvg from "@material-design-icons/svg/filled/save_alt.svg?raw";
+import type {
+  DownloadTask,
+  DownloadTaskStatusValue,
+  StorageInfo,
+  TaskDetail,
+} from "../shared/task";
+import { forgetDownload, taskPath } from "../offline";
+import { openDownloadInApp } from "../open_download";
+import { showSnackBar } from "../../utils/toast_utils";
 import { Icon } from "../../ui/icons";
 import type { ReceivePort } from "../../platform/port_registry";
 import { platform } from "../../platform/registry";
@@ -56,6 +65,68 @@ function isDoing(task: DownloadTask): boolean {
   return task.status === 1 || task.status === 2;
 }
 
+/** "12.3 MB": sizes as phones show them, in powers of 1000. */
+export function sizeText(bytes: number): string {
+  const units = ["B", "KB", "MB", "GB", "TB"];
+  let n = Math.max(0, bytes);
+  let i = 0;
+  while (n >= 1000 && i < units.length - 1) {
+    n /= 1000;
+    i++;
+  }
+  return i === 0 ? `${Math.round(n)} B` : `${n.toFixed(1)} ${units[i]}`;
+}
+
+/**
+ * The line under a task's name: bytes and speed while it runs ("12.3 MB / 80.0 MB · 5.2 MB/s"),
+ * the parts of an HLS episode, and why it failed with what comes next.
+ */
+export function detailText(
+  task: DownloadTask,
+  d: TaskDetail | undefined,
+  now = Date.now(),
+): string {
+  if (!d) return "";
+  const pieces: string[] = [];
+  if (task.status === 4) {
+    if (d.error) pieces.push(d.error);
+    const retry = d.autoRetry;
+    if (retry) {
+      const wait = retry.at === null ? null : Math.max(0, Math.ceil((retry.at - now) / 1000));
+      pieces.push(
+        wait === null
+          ? `网络恢复后自动重试（${retry.attempt}/${retry.max}）`
+          : `${wait} 秒后自动重试（${retry.attempt}/${retry.max}）`,
+      );
+    }
+    return pieces.join(" · ");
+  }
+  if (task.status === 3) return d.received > 0 ? sizeText(d.received) : "";
+  const bytes =
+    d.total === null ? sizeText(d.received) : `${sizeText(d.received)} / ${sizeText(d.total)}`;
+  pieces.push(bytes);
+  if (task.status === 2) pieces.push(`${sizeText(d.speed)}/s`);
+  if (d.segments) pieces.push(`片段 ${d.segments.done}/${d.segments.total}`);
+  return pieces.join(" · ");
+}
+
+/** "下载占用 12.3 MB · 剩余 20.1 GB" */
+export function storageText(info: StorageInfo | null): string {
+  if (!info) return "";
+  if (info.backend === null) return "此浏览器无法保存下载";
+  const free = info.free === null ? "" : ` · 剩余 ${sizeText(info.free)}`;
+  return `下载占用 ${sizeText(info.used)}${free}`;
+}
+
+/** The series a task belongs to: the folder it is kept in, named after the post. */
+export function seriesOf(task: DownloadTask): string {
+  const parts = task.savedDir.replace(/\/+$/, "").split("/");
+  return parts.length > 1 ? (parts.at(-1) ?? "") : "";
+}
+
+/** Speeds and waits are redrawn this often while something runs or waits. */
+export const DETAIL_REFRESH_MS = 1000;
+
 /** "42 %", or "∞ %" above 100. */
 export function progressText(progress: number): string {
   return `${progress > 100 ? "∞" : progress} %`;
@@ -66,6 +137,9 @@ export class _DownloaderPageState extends ScreenState {
   tasks: DownloadTask[] = [];
   /** The selection; an id can be in it more than once. */
   selected: string[] = [];
+  details = new Map<string, TaskDetail>();
+  storage: StorageInfo | null = null;
+  private _refresh: ReturnType<typeof setInterval> | null = null;
   private readonly _port: ReceivePort = platform("ports").createReceivePort();
   private _registered = false;
   private _issued = 0;
@@ -82,6 +156,16 @@ export class _DownloaderPageState extends ScreenState {
     this._port.listen(() => void this.loadTask());
     void this.loadTask();
     platform("downloader").registerCallback(downloadCallback);
+    // Speeds and retry waits move without a report: redrawn while a row shows one.
+    this._refresh = setInterval(() => {
+      if (
+        this.tasks.some(
+          (t) => t.status === 1 || t.status === 2 || this.details.get(t.taskId)?.autoRetry,
+        )
+      ) {
+        void this.loadTask();
+      }
+    }, DETAIL_REFRESH_MS);
   }
 
   override dispose(): void {
@@ -89,16 +173,25 @@ export class _DownloaderPageState extends ScreenState {
     this._registered = false;
     // Nothing is sent to a closed page: close its side too, so its listener is let go.
     this._port.close();
+    if (this._refresh !== null) clearInterval(this._refresh);
+    this._refresh = null;
   }
 
   async loadTask(): Promise<void> {
     const seq = ++this._issued;
-    const tasks = await platform("downloader").loadTasks();
+    const service = platform("downloader");
+    const [tasks, details, storage] = await Promise.all([
+      service.loadTasks(),
+      service.details().catch(() => []),
+      service.storage().catch(() => null),
+    ]);
     // Reports come fast; a listing that was overtaken by a newer one is not shown.
     if (!this.mounted || seq < this._shown) return;
     this._shown = seq;
     this.setState(() => {
       this.tasks = [...tasks].sort((a, b) => a.progress - b.progress);
+      this.details = new Map(details.map((d) => [d.taskId, d]));
+      this.storage = storage;
     });
   }
 
@@ -170,7 +263,12 @@ export class _DownloaderPageState extends ScreenState {
   /** Removes the selected tasks with their files, one after another; the selection stays. */
   async removeSelectedTasks(): Promise<void> {
     const service = platform("downloader");
-    for (const id of [...this.selected]) await service.remove(id, true);
+    for (const id of [...this.selected]) {
+      const task = this.tasks.find((t) => t.taskId === id);
+      await service.remove(id, true);
+      // The post kept for playing it offline goes with the file.
+      if (task) void forgetDownload(taskPath(task.savedDir, task.filename)).catch(() => undefined);
+    }
     await this.loadTask();
   }
 
@@ -186,8 +284,23 @@ export class _DownloaderPageState extends ScreenState {
     await platform("downloader").retry(taskId);
   }
 
+  /** In the app's own player; one kept by an earlier version (no post beside it) in a tab. */
   async _openDownloadedFile(taskId: string): Promise<void> {
+    const task = this.tasks.find((t) => t.taskId === taskId);
+    if (task && (await openDownloadInApp(task))) return;
     await platform("downloader").open(taskId);
+  }
+
+  /** "保存到手机": the file handed to the device, outside the app. */
+  async saveToPhone(task: DownloadTask): Promise<void> {
+    const copy = await platform("downloader").localCopy(task.taskId);
+    if (!copy) {
+      showSnackBar("文件不存在");
+      return;
+    }
+    const { saveToDevice } = await import("./save_to_device");
+    const saved = await saveToDevice(copy, task.filename ?? "video");
+    if (!saved) showSnackBar("未能保存到手机");
   }
 }
 
@@ -205,6 +318,8 @@ function TaskRow({ state, task }: { state: _DownloaderPageState; task: DownloadT
     () => void state.onTap(task),
   );
   const selected = state.selected.includes(task.taskId);
+  const series = seriesOf(task);
+  const detail = detailText(task, state.details.get(task.taskId));
   return (
     <button
       type="button"
@@ -214,9 +329,31 @@ function TaskRow({ state, task }: { state: _DownloaderPageState; task: DownloadT
       {...press}
     >
       <Icon svg={statusIcons[task.status] ?? doNotDisturbOnSvg} size={24} color="currentColor" />
-      <span class="downloader-row-name">{ellipsisText(task.filename ?? "")}</span>
+      <span class="downloader-row-text">
+        <span class="downloader-row-name">{ellipsisText(task.filename ?? "")}</span>
+        {series !== "" && <span class="downloader-row-series">{ellipsisText(series)}</span>}
+        {detail !== "" && <span class="downloader-row-detail">{detail}</span>}
+      </span>
       <span class="downloader-row-progress">{progressText(task.progress)}</span>
     </button>
+  );
+}
+
+function TaskItem({ state, task }: { state: _DownloaderPageState; task: DownloadTask }) {
+  return (
+    <div class="downloader-item">
+      <TaskRow state={state} task={task} />
+      {task.status === 3 && state.selected.length === 0 && (
+        <button
+          type="button"
+          class="icon-button downloader-save"
+          aria-label="保存到手机"
+          onClick={() => void state.saveToPhone(task)}
+        >
+          <Icon svg={saveSvg} size={22} color="currentColor" />
+        </button>
+      )}
+    </div>
   );
 }
 
@@ -257,9 +394,10 @@ export function DownloaderPage() {
   return (
     <div class="downloader-page">
       <FixedAppBar title="下载管理" showBackButton centerTitle actions={actions} />
+      {state.storage && <p class="downloader-storage">{storageText(state.storage)}</p>}
       <div class="downloader-list">
         {state.tasks.map((task) => (
-          <TaskRow key={task.taskId} state={state} task={task} />
+          <TaskItem key={task.taskId} state={state} task={task} />
         ))}
       </div>
     </div>
