@@ -309,7 +309,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     const episode = this.videos[this.curr];
     this._starting = true;
     let url = "";
-    let copy: LocalCopy | null = null;
+    let copy: LocalCopy | null;
     try {
       copy = await this.localCopy(this.curr);
       if (copy === null) url = await this.getVideoSrc(episode?.content ?? "");
