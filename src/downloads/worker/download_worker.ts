@@ -1,8 +1,9 @@
 // The download worker: owns the tasks and their files, answers the bridge in the page, and
 // reports every change of a task to it.
 import type { TaskUpdate, WorkerMessage, WorkerOps, WorkerRequest } from "../shared/protocol";
-import { DownloadManager } from "./download_manager";
-import { OpfsFileStore } from "./file_store";
+import { DownloadManager, SYSTEM_CLOCK } from "./download_manager";
+import { OpfsFileStore, type FileStore } from "./file_store";
+import { IdbFileStore } from "./idb_file_store";
 import { toRecord, type StoredTask } from "./stored_task";
 import { IdbTaskStore } from "./task_store";
 
@@ -22,21 +23,42 @@ function report(task: StoredTask): void {
   post(update);
 }
 
+type Backend = "opfs" | "idb";
+
 interface Opened {
   manager: DownloadManager;
   storage: boolean;
+  backend: Backend | null;
 }
+
+/** The private file system where it can be written in place, else IndexedDB, else nothing. */
+async function openFiles(
+  root: string,
+  privateFiles: boolean,
+): Promise<{ files: FileStore; backend: Backend } | null> {
+  if (privateFiles && typeof navigator.storage?.getDirectory === "function") {
+    const opfs = await OpfsFileStore.open(root).catch(() => null);
+    if (opfs) return { files: opfs, backend: "opfs" };
+  }
+  const idb = await IdbFileStore.open(root).catch(() => null);
+  return idb && { files: idb, backend: "idb" };
+}
+
+// The worker's own view of the network, from its events; the first guess is the navigator's.
+let online = navigator.onLine !== false;
+const clock = { ...SYSTEM_CLOCK, online: () => online };
 
 // Either store may be missing (no OPFS outside secure contexts, IndexedDB refused in some
 // private modes); the service still starts, and downloads then fail one by one.
-async function open(root: string, resumeInterrupted: boolean): Promise<Opened> {
-  const [store, files] = await Promise.all([
+async function open(root: string, privateFiles: boolean): Promise<Opened> {
+  const [store, picked] = await Promise.all([
     IdbTaskStore.open().catch(() => null),
-    OpfsFileStore.open(root).catch(() => null),
+    openFiles(root, privateFiles).catch(() => null),
   ]);
-  const manager = new DownloadManager(root, store, files, report);
-  await manager.load(resumeInterrupted).catch(() => undefined);
-  return { manager, storage: store !== null && files !== null };
+  const manager = new DownloadManager(root, store, picked?.files ?? null, report, clock);
+  await manager.load().catch(() => undefined);
+  const storage = store !== null && picked !== null;
+  return { manager, storage, backend: storage ? picked.backend : null };
 }
 
 /** Set by the bridge's first message, which names the download root. */
@@ -45,11 +67,11 @@ let ready: Promise<Opened> | null = null;
 type Handlers = { [K in keyof WorkerOps]: (...args: Parameters<WorkerOps[K]>) => unknown };
 
 async function handle(req: WorkerRequest): Promise<unknown> {
-  if (req.op === "init") ready ??= open(req.args[0], req.args[1] === true);
+  if (req.op === "init") ready ??= open(req.args[0], req.args[1] !== false);
   if (!ready) throw new Error("the download worker was not started by its bridge");
-  const { manager, storage } = await ready;
+  const { manager, storage, backend } = await ready;
   const handlers: Handlers = {
-    init: () => ({ storage, backend: storage ? "opfs" : null }),
+    init: () => ({ storage, backend }),
     createFolder: (path) => manager.createFolder(path),
     enqueue: (options) => manager.enqueue(options),
     loadTasks: () => manager.list(),
@@ -58,14 +80,22 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     retry: (taskId) => manager.retry(taskId),
     file: (taskId) => manager.file(taskId),
     remove: (taskId, deleteContent) => manager.remove(taskId, deleteContent),
-    details: () => [],
-    localCopy: () => null,
-    usedBytes: () => 0,
-    wake: () => undefined,
+    details: () => manager.details(),
+    localCopy: (taskId) => manager.localCopy(taskId),
+    usedBytes: () => manager.usedBytes(),
+    wake: () => manager.wake(),
   };
   const fn = handlers[req.op] as (...args: unknown[]) => unknown;
   return fn(...req.args);
 }
+
+self.addEventListener("offline", () => {
+  online = false;
+});
+self.addEventListener("online", () => {
+  online = true;
+  void ready?.then(({ manager }) => manager.wake());
+});
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;

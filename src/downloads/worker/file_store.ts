@@ -1,11 +1,20 @@
 // Downloaded files in the origin-private file system, under the external-files root.
 import { foldersUnderRoot, isSafePathComponent, rootFolders } from "../shared/paths";
 
-/** Writes a file in place; old Safari's returns promises, so callers await each call. */
-export type Writer = Pick<
-  FileSystemSyncAccessHandle,
-  "getSize" | "truncate" | "write" | "flush" | "close"
->;
+/**
+ * Writes a file in place, as a sync access handle does. Old Safari's handle returns promises,
+ * and so does the IndexedDB store's writer: callers await each call.
+ */
+export interface Writer {
+  getSize(): number | Promise<number>;
+  truncate(newSize: number): void | Promise<void>;
+  write(
+    buffer: AllowSharedBufferSource,
+    options?: FileSystemReadWriteOptions,
+  ): number | Promise<number>;
+  flush(): void | Promise<void>;
+  close(): void | Promise<void>;
+}
 
 /** What the download manager needs of the folder its files are kept in. */
 export interface FileStore {
@@ -18,14 +27,24 @@ export interface FileStore {
   remove(savedDir: string, name: string): Promise<void>;
 }
 
+/** Made and removed once at start, beside (not inside) the download root. */
+const PROBE = ".tavoro-probe";
+
 export class OpfsFileStore implements FileStore {
   private constructor(
     private readonly opfs: FileSystemDirectoryHandle,
     private readonly root: string,
   ) {}
 
+  /** Fails where the private file system cannot be written in place (no sync access handles). */
   static async open(root: string): Promise<OpfsFileStore> {
-    return new OpfsFileStore(await navigator.storage.getDirectory(), root);
+    const opfs = await navigator.storage.getDirectory();
+    // Some browsers hand out the directory but no sync handle (not in a worker, or never).
+    const probe = await opfs.getFileHandle(PROBE, { create: true });
+    const handle = await probe.createSyncAccessHandle();
+    await handle.close();
+    await opfs.removeEntry(PROBE).catch(() => undefined);
+    return new OpfsFileStore(opfs, root);
   }
 
   /** The folder `savedDir`, which must be the root or one safe folder directly under it. */
