@@ -13,7 +13,7 @@ import { ScreenState, useScreenState } from "./ui/state";
 import { platformBrightness, ThemeProvider } from "./ui/theme";
 import { UpdateBar } from "./ui/update_bar";
 import { installWebPlatform } from "./platform/web";
-import { installDownloadService } from "./downloads/service";
+import { installDownloadService, setOpenInApp } from "./downloads/service";
 import { HomePage } from "./pages/home_stack/home_page";
 import { MePage } from "./pages/home_stack/me_page";
 import { TimeLinePage } from "./pages/home_stack/time_line_page";
@@ -236,6 +236,10 @@ if (!import.meta.env.VITEST) {
     ensureBinding: () => {
       installWebPlatform();
       installDownloadService();
+      // A tap on a download's notification opens the episode in the player.
+      setOpenInApp((task) =>
+        import("./downloads/open_download").then((m) => m.openDownloadInApp(task)),
+      );
     },
     initDownloader: () => platform("downloader").initialize(),
     openStore: () => Instances.init(),

@@ -21,6 +21,15 @@ declare module "../platform/registry" {
   }
 }
 
+type OpenInApp = (task: DownloadTask) => Promise<boolean>;
+
+let openInAppHandler: OpenInApp | null = null;
+
+/** How the app opens a finished download in its own player; set by the app's root. */
+export function setOpenInApp(handler: OpenInApp): void {
+  openInAppHandler = handler;
+}
+
 /** Registers the web download service as the platform's `downloader`. */
 export function installDownloadService(): void {
   provide("downloader", () => new WebDownloadService());
@@ -221,8 +230,7 @@ export class WebDownloadService implements DownloadService {
   async openInApp(taskId: string): Promise<boolean> {
     const task = (await this.loadTasks()).find((t) => t.taskId === taskId);
     if (!task || task.status !== Status.complete) return false;
-    const { openDownloadInApp } = await import("./open_download");
-    return (await openDownloadInApp(task)) || this.open(taskId);
+    return ((await openInAppHandler?.(task)) ?? false) || this.open(taskId);
   }
 
   /**
