@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { HlsConfig, LoaderCallbacks, LoaderContext } from "hls.js";
 import type { HlsClass } from "./hls_loader";
 import {
+  LOCAL_HLS_UNSUPPORTED,
   STALL_LIMIT_MS,
   WebVideoController,
+  WebVideoEngine,
   isHlsAddress,
   type EngineDeps,
 } from "./video_engine_web";
@@ -380,7 +383,7 @@ describe("HLS", () => {
     loaded: string | null = null;
     attached: HTMLMediaElement | null = null;
     destroyed = false;
-    constructor() {
+    constructor(readonly config: Partial<HlsConfig> = {}) {
       FakeHls.instances.push(this);
     }
     on(event: string, fn: (e: string, data: unknown) => void) {
@@ -517,5 +520,134 @@ describe("HLS", () => {
     } finally {
       FakeHls.supported = true;
     }
+  });
+
+  describe("a downloaded episode", () => {
+    const stored = {
+      playlist: "#EXTM3U\n#EXTINF:2,\np1\n#EXT-X-ENDLIST\n",
+      read: vi.fn((uri: string) => Promise.resolve(new TextEncoder().encode(uri).buffer)),
+    };
+
+    function localSetup(o: { nativeHls?: boolean; mediaSource: boolean }) {
+      FakeHls.instances = [];
+      const el = fakeVideo({ nativeHls: o.nativeHls });
+      const loadHls = vi.fn(() => Promise.resolve(FakeHls as unknown as HlsClass));
+      const engine = new WebVideoEngine(() => ({
+        createVideo: () => el.video,
+        loadHls,
+        hasMediaSource: () => o.mediaSource,
+      })).local({ kind: "hls", hls: stored });
+      return { engine: engine as WebVideoController, loadHls, ...el };
+    }
+
+    it("plays through hls.js with the device's loader, even where native HLS would play", async () => {
+      const f = localSetup({ nativeHls: true, mediaSource: true });
+      const init = f.engine.initialize();
+      await vi.waitFor(() => expect(FakeHls.instances).toHaveLength(1));
+      const hls = FakeHls.instances[0]!;
+      expect(f.video.hasAttribute("src")).toBe(false);
+      expect(hls.attached).toBe(f.video);
+      expect(new URL(hls.loaded!).hostname).toBe("local.invalid");
+      // Not one retry: a part the device cannot read is an error at once.
+      for (const policy of ["manifestLoadPolicy", "fragLoadPolicy", "keyLoadPolicy"] as const) {
+        expect(hls.config[policy]?.default.errorRetry).toBeNull();
+      }
+      // The loader hls.js was given answers its playlist address and reads the rest.
+      const Loader = hls.config.loader!;
+      const answer = (url: string) =>
+        new Promise<unknown>((resolve, reject) => {
+          const cb: LoaderCallbacks<LoaderContext> = {
+            onSuccess: (r) => resolve(r.data),
+            onError: (e) => reject(new Error(e.text)),
+            onTimeout: () => reject(new Error("timeout")),
+          };
+          new Loader(hls.config as HlsConfig).load(
+            {
+              url,
+              responseType: url.endsWith(".m3u8") ? "" : "arraybuffer",
+              type: "manifest",
+            } as LoaderContext,
+            {} as never,
+            cb,
+          );
+        });
+      await expect(answer(hls.loaded!)).resolves.toBe(stored.playlist);
+      const part = (await answer(new URL("p1", hls.loaded!).href)) as ArrayBuffer;
+      expect(new TextDecoder().decode(part)).toBe("p1");
+      f.metadata();
+      await init;
+      expect(f.engine.value.duration).toBe(10_000_000);
+    });
+
+    it.each([
+      ["no Media Source at all", false, true],
+      ["a Media Source hls.js cannot use", true, false],
+    ])("fails at once with %s", async (_name, mediaSource, supported) => {
+      FakeHls.supported = supported;
+      try {
+        const f = localSetup({ nativeHls: true, mediaSource });
+        const init = f.engine.initialize();
+        // With no Media Source nothing is even loaded: the error is there at once.
+        if (!mediaSource) expect(f.engine.value.errorDescription).toBe(LOCAL_HLS_UNSUPPORTED);
+        await expect(init).rejects.toThrow(LOCAL_HLS_UNSUPPORTED);
+        expect(f.engine.value.errorDescription).toBe(LOCAL_HLS_UNSUPPORTED);
+        expect(FakeHls.instances).toHaveLength(0);
+        // The native player is never handed the address: it would go to the network.
+        expect(f.video.hasAttribute("src")).toBe(false);
+        if (!mediaSource) expect(f.loadHls).not.toHaveBeenCalled();
+      } finally {
+        FakeHls.supported = true;
+      }
+    });
+
+    it("shows a fatal error of hls.js as the engine's error", async () => {
+      const f = localSetup({ mediaSource: true });
+      const init = f.engine.initialize();
+      await vi.waitFor(() => expect(FakeHls.instances).toHaveLength(1));
+      FakeHls.instances[0]!.handlers.get("hlsError")!("hlsError", {
+        fatal: true,
+        type: "networkError",
+        details: "fragLoadError",
+      });
+      await expect(init).rejects.toThrow("networkError: fragLoadError");
+      expect(f.engine.value.errorDescription).toBe("networkError: fragLoadError");
+    });
+  });
+});
+
+describe("a downloaded file", () => {
+  function fileSetup() {
+    const el = fakeVideo();
+    const file = new Blob(["mp4"], { type: "video/mp4" });
+    let made = 0;
+    const objectUrls = {
+      create: vi.fn(() => `blob:local/${++made}`),
+      revoke: vi.fn(),
+    };
+    const engine = new WebVideoEngine(() => ({ createVideo: () => el.video, objectUrls })).local({
+      kind: "file",
+      file,
+    }) as WebVideoController;
+    return { engine, file, objectUrls, ...el };
+  }
+
+  it("plays an object URL of the file, which a retry reuses and dispose releases", async () => {
+    const f = fileSetup();
+    expect(f.objectUrls.create).toHaveBeenCalledWith(f.file);
+    const init = f.engine.initialize();
+    expect(f.video.getAttribute("src")).toBe("blob:local/1");
+    f.failWith(3, "bad frame");
+    await expect(init).rejects.toThrow("MEDIA_ERR_DECODE: bad frame");
+    const retry = f.engine.initialize();
+    expect(f.video.getAttribute("src")).toBe("blob:local/1");
+    expect(f.objectUrls.create).toHaveBeenCalledTimes(1);
+    f.metadata();
+    await retry;
+    await f.engine.seekTo(4_000_000);
+    expect(f.engine.value.position).toBe(4_000_000);
+    expect(f.objectUrls.revoke).not.toHaveBeenCalled();
+    await f.engine.dispose();
+    await f.engine.dispose();
+    expect(f.objectUrls.revoke.mock.calls).toEqual([["blob:local/1"]]);
   });
 });

@@ -1,11 +1,13 @@
 import { h, type ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import type HlsType from "hls.js";
+import type { HlsConfig, default as HlsType } from "hls.js";
 import { loadHls, type HlsClass } from "./hls_loader";
+import { localHlsAddress, localHlsLoader } from "./local_hls_loader";
 import { platform } from "./registry";
 import {
   initialVideoValue,
   type DurationRange,
+  type LocalHls,
   type LocalSource,
   type VideoEngineFactory,
   type VideoPlayerController,
@@ -23,6 +25,19 @@ export const TICK_SECONDS = 0.1;
 export const STALL_LIMIT_MS = 8000;
 
 const HLS_MIME = "application/vnd.apple.mpegurl";
+
+/** Where there is no Media Source at all, nothing can serve a stored episode's parts. */
+export const LOCAL_HLS_UNSUPPORTED = "此浏览器无法播放已下载的 HLS 剧集";
+
+/** A part the device cannot read now will not be readable a second later: no retries, no waits. */
+const LOCAL_LOAD_POLICY = {
+  default: {
+    maxTimeToFirstByteMs: Infinity,
+    maxLoadTimeMs: Infinity,
+    timeoutRetry: null,
+    errorRetry: null,
+  },
+};
 
 const MEDIA_EVENTS = [
   "loadedmetadata",
@@ -92,15 +107,35 @@ export interface EngineDeps {
   cancelFrame?: (id: number) => void;
   /** Whether Media Source Extensions exist, so hls.js can play HLS. */
   hasMediaSource?: () => boolean;
+  /** Object URLs of downloaded files. */
+  objectUrls?: { create(blob: Blob): string; revoke(url: string): void };
 }
 
 function browserHasMediaSource(): boolean {
   return typeof MediaSource !== "undefined";
 }
 
-/** One video played by an `HTMLVideoElement` (HLS through hls.js wherever it can play). */
+/** Any Media Source hls.js can feed, the iPhone's managed one included. */
+function browserHasAnyMediaSource(): boolean {
+  const scope = globalThis as { ManagedMediaSource?: unknown; WebKitMediaSource?: unknown };
+  return browserHasMediaSource() || !!scope.ManagedMediaSource || !!scope.WebKitMediaSource;
+}
+
+const browserObjectUrls = {
+  create: (blob: Blob) => URL.createObjectURL(blob),
+  revoke: (url: string) => URL.revokeObjectURL(url),
+};
+
+/**
+ * One video played by an `HTMLVideoElement` (HLS through hls.js wherever it can play): a network
+ * address, or a downloaded file or HLS episode read from the device.
+ */
 export class WebVideoController implements VideoPlayerController {
   readonly video: HTMLVideoElement;
+  readonly dataSource: string;
+  /** The object URL of a downloaded file, released with the controller. */
+  private readonly ownUrl: string | null = null;
+  private readonly localHls: LocalHls | null = null;
   private _value: VideoValue = initialVideoValue();
   private listeners: (() => void)[] = [];
   private initializing: Promise<void> | null = null;
@@ -120,9 +155,19 @@ export class WebVideoController implements VideoPlayerController {
   private readonly hosts: HTMLElement[] = [];
 
   constructor(
-    readonly dataSource: string,
+    source: string | LocalSource,
     private readonly deps: EngineDeps = {},
   ) {
+    if (typeof source === "string") {
+      this.dataSource = source;
+    } else if (source.kind === "file") {
+      // Made once: a retry plays the same URL, and only dispose lets it go.
+      this.ownUrl = (deps.objectUrls ?? browserObjectUrls).create(source.file);
+      this.dataSource = this.ownUrl;
+    } else {
+      this.localHls = source.hls;
+      this.dataSource = localHlsAddress();
+    }
     const video = deps.createVideo?.() ?? document.createElement("video");
     video.playsInline = true;
     video.setAttribute("playsinline", "");
@@ -169,6 +214,7 @@ export class WebVideoController implements VideoPlayerController {
     this.failureAhead = null;
     this.stopStallTimer();
     this.publish();
+    if (this.localHls) return this.startLocalHls(this.localHls, ready);
     const video = this.video;
     const native = video.canPlayType(HLS_MIME) !== "";
     const hasMediaSource = (this.deps.hasMediaSource ?? browserHasMediaSource)();
@@ -199,8 +245,39 @@ export class WebVideoController implements VideoPlayerController {
     return ready;
   }
 
-  private attachHls(Hls: HlsClass): void {
-    const hls = new Hls({ enableWorker: true });
+  /**
+   * Always hls.js, native HLS too: the browser's own player would ask the network for every
+   * segment, and only a loader of hls.js can answer from the device.
+   */
+  private async startLocalHls(local: LocalHls, ready: Promise<void>): Promise<void> {
+    if (!(this.deps.hasMediaSource ?? browserHasAnyMediaSource)()) {
+      this.fail(LOCAL_HLS_UNSUPPORTED);
+      return ready;
+    }
+    let Hls: HlsClass;
+    try {
+      Hls = await (this.deps.loadHls ?? loadHls)();
+    } catch (e) {
+      this.fail(e instanceof Error ? e.message : String(e));
+      return ready;
+    }
+    if (this.disposed || this.failure !== null) return ready;
+    if (!Hls.isSupported()) {
+      this.fail(LOCAL_HLS_UNSUPPORTED);
+      return ready;
+    }
+    this.attachHls(Hls, {
+      loader: localHlsLoader(local, this.dataSource),
+      manifestLoadPolicy: LOCAL_LOAD_POLICY,
+      playlistLoadPolicy: LOCAL_LOAD_POLICY,
+      fragLoadPolicy: LOCAL_LOAD_POLICY,
+      keyLoadPolicy: LOCAL_LOAD_POLICY,
+    });
+    return ready;
+  }
+
+  private attachHls(Hls: HlsClass, config: Partial<HlsConfig> = {}): void {
+    const hls = new Hls({ enableWorker: true, ...config });
     hls.on(Hls.Events.ERROR, (_event, data) => {
       if (!data.fatal || this.hls !== hls) return;
       const description = `${data.type}: ${data.details}`;
@@ -289,6 +366,7 @@ export class WebVideoController implements VideoPlayerController {
     video.load();
     video.remove();
     this.hosts.length = 0;
+    if (this.ownUrl !== null) (this.deps.objectUrls ?? browserObjectUrls).revoke(this.ownUrl);
     return Promise.resolve();
   }
 
@@ -540,8 +618,7 @@ export class WebVideoEngine implements VideoEngineFactory {
   constructor(private readonly deps: () => EngineDeps = () => ({ volume: platform("volume") })) {}
 
   local(source: LocalSource): VideoPlayerController {
-    void source;
-    throw new Error("local playback is not built yet");
+    return new WebVideoController(source, this.deps());
   }
 
   network(url: string): VideoPlayerController {
