@@ -341,9 +341,7 @@ test.describe("the download service", () => {
     expect(await hashOf(page, "whole.bin")).toBe(sha256(bigBytes(size)));
   });
 
-  test("after a reload a running task comes back paused with its bytes, and resumes", async ({
-    page,
-  }) => {
+  test("after a reload a running task goes on by itself from its bytes", async ({ page }) => {
     const size = 4 * MiB;
     const gate = await gatedServer(size, [MiB]);
     try {
@@ -352,8 +350,6 @@ test.describe("the download service", () => {
       await waitFor(page, "reload.bin", 2, 25);
       await page.reload();
       await page.waitForFunction(() => !!(window as LabWindow).downloadLab);
-      const paused = await waitFor(page, "reload.bin", 6, 25);
-      await call(page, "resume", paused.taskId);
       await waitFor(page, "reload.bin", 3, 100);
       expect(gate.ranges.at(-1)).toBe(`bytes=${MiB}-`);
       expect(await hashOf(page, "reload.bin")).toBe(sha256(bigBytes(size)));
