@@ -208,28 +208,27 @@ describe("resolver", () => {
   const firstEpisode = async (pid: number) =>
     (await site.get(`/api/videos?pid=${pid}`)).body.videos[0];
 
-  it("gives an MP4 for most posts and HLS for every third", async () => {
-    const cases = [
-      { pid: 4, type: "video/mp4" },
-      { pid: 3, type: "application/vnd.apple.mpegurl" },
-    ];
-    for (const { pid, type } of cases) {
-      const ep = await firstEpisode(pid);
-      const { url } = await resolve(ep.content);
-      expect(url.startsWith(site.base + "/media/")).toBe(true);
-      const media = await fetch(url);
-      expect(media.headers.get("content-type")).toBe(type);
-      if (type.includes("mpegurl")) {
-        const playlist = await media.text();
-        expect(playlist.startsWith("#EXTM3U")).toBe(true);
-        const segment = playlist.split("\n").find((l) => l.endsWith(".ts"))!;
-        const seg = await fetch(new URL(segment, url));
-        expect(seg.headers.get("content-type")).toBe("video/mp2t");
-        expect((await seg.arrayBuffer()).byteLength).toBeGreaterThan(1000);
-      } else {
-        await media.arrayBuffer();
-      }
+  it("gives an MP4 for most posts, and the playlist itself for an HLS post's episode", async () => {
+    const mp4 = await firstEpisode(4);
+    const played = (await resolve(mp4.content)).url;
+    expect(played).toMatch(new RegExp(`^${site.base}/media/clip-\\d\\.mp4\\?play=4-1$`));
+    expect((await fetch(played, { method: "HEAD" })).headers.get("content-type")).toBe("video/mp4");
+
+    const { videos } = (await site.get("/api/videos?pid=3")).body;
+    const folders = [];
+    for (const ep of videos.slice(0, 4)) {
+      expect((await resolve(ep.content)).url).toBe(ep.content);
+      const media = await fetch(ep.content);
+      expect(media.headers.get("content-type")).toBe("application/vnd.apple.mpegurl");
+      expect((await media.text()).startsWith("#EXTM3U")).toBe(true);
+      folders.push(/\/media\/([\w-]+)\//.exec(ep.content)![1]);
     }
+    expect(folders).toEqual([
+      expect.stringMatching(/^hls-[12]$/),
+      "hls-fmp4",
+      "hls-aes",
+      "hls-master",
+    ]);
   });
 
   it("reads the address as the app sends it, unencoded", async () => {
@@ -244,6 +243,19 @@ describe("resolver", () => {
     "http://evil.example/media/clip-2.mp4?ep=4-1",
   ])("refuses an address that is not one of ours: %s", async (url) => {
     const body = await resolve(url);
+    expect(body.code).toBe(404);
+    expect(body).not.toHaveProperty("url");
+  });
+
+  it.each([
+    ["an episode the post does not have", "{{origin}}/media/hls-fmp4/index.m3u8?ep=3-999"],
+    ["the wrong kind for the episode", "{{origin}}/media/hls-aes/index.m3u8?ep=3-2"],
+    ["a post that plays MP4", "{{origin}}/media/hls-1/index.m3u8?ep=4-1"],
+    ["a folder that is no HLS kind", "{{origin}}/media/hls-evil/index.m3u8?ep=3-2"],
+    ["no episode at all", "{{origin}}/media/hls-fmp4/index.m3u8"],
+    ["a segment", "{{origin}}/media/hls-fmp4/seg-00.m4s?ep=3-2"],
+  ])("refuses a playlist address for %s", async (_name, address) => {
+    const body = await resolve(address.replace("{{origin}}", site.base));
     expect(body.code).toBe(404);
     expect(body).not.toHaveProperty("url");
   });

@@ -2,7 +2,16 @@ import { readFileSync } from "node:fs";
 import type { WireManifest, WireUser } from "../src/api/records.ts";
 import { hostileEntries } from "./hostile.ts";
 import { isRecord } from "./http.ts";
-import { DEFAULT_SIZE, HUGE_SIZE, isHlsPost, makeEpisodes, makePosts, prng } from "./seed.ts";
+import {
+  DEFAULT_SIZE,
+  HLS_FOLDERS,
+  hlsShowcase,
+  HUGE_SIZE,
+  isHlsPost,
+  makeEpisodes,
+  makePosts,
+  prng,
+} from "./seed.ts";
 
 /**
  * A post as a catalogue serves it: the seed's are well formed (`WirePost`), a hostile or file
@@ -86,12 +95,18 @@ function hostile(): Catalogue {
   };
 }
 
+function hlsScenario(): Catalogue {
+  const { posts, videos } = hlsShowcase();
+  return { posts, accounts: DEFAULT_ACCOUNTS, episodes: (pid) => videos.get(pid) };
+}
+
 // A Map, not an object: a name such as "toString" or "constructor" must not find a builder.
 const BUILDERS = new Map<string, () => Catalogue>([
   ["default", () => seeded(DEFAULT_SIZE)],
   ["empty", () => ({ posts: [], accounts: DEFAULT_ACCOUNTS, episodes: () => undefined })],
   ["huge", () => seeded(HUGE_SIZE)],
   ["hostile", hostile],
+  ["hls", hlsScenario],
 ]);
 
 export const SCENARIOS = [...BUILDERS.keys()];
@@ -239,17 +254,25 @@ export function startPv(id: string): number {
 
 const HLS_CLIPS = new Set(["1", "2"]);
 const CLIP_RE = /^\{\{origin\}\}\/media\/clip-(\d+)\.mp4\?ep=([\w-]+?)-(\d+)$/;
+const PLAYLIST_RE = /^\{\{origin\}\}\/media\/([\w-]+)\/index\.m3u8\?ep=([\w-]+?)-(\d+)$/;
+const PLAYLIST_FOLDERS = new Set(Object.values(HLS_FOLDERS).flat());
+
+function listed(c: Catalogue, pid: string, address: string): boolean {
+  return c.episodes(pid)?.some((ep) => isRecord(ep) && ep.content === address) ?? false;
+}
 
 /** The playable address for an episode address, or undefined when it is none of ours. */
 export function resolvePlay(c: Catalogue, address: string): string | undefined {
   const m = CLIP_RE.exec(address);
   if (m) {
     const [, clip, pid, oid] = m as unknown as [string, string, string, string];
-    const known = c.episodes(pid)?.some((ep) => isRecord(ep) && ep.content === address);
-    if (known) {
+    if (listed(c, pid, address)) {
       if (isHlsPost(pid) && HLS_CLIPS.has(clip)) return `{{origin}}/media/hls-${clip}/index.m3u8`;
       return `{{origin}}/media/clip-${clip}.mp4?play=${pid}-${oid}`;
     }
   }
+  // A playlist episode plays as itself: what the app downloads is what it plays.
+  const p = PLAYLIST_RE.exec(address);
+  if (p && PLAYLIST_FOLDERS.has(p[1]!) && listed(c, p[2]!, address)) return address;
   return c.extraPlays?.get(address);
 }

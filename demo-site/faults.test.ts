@@ -130,6 +130,28 @@ describe("fault bookkeeping", () => {
     expect((await fetch(`${site.base}/api/search/posts?key=a`)).status).toBe(200);
   });
 
+  it("a fault on one HLS segment hits that segment alone, `times` times", async () => {
+    await fault({ path: "/media/hls-1/seg-02.ts", kind: "status500", times: 2 });
+    await fault({ path: "/media/hls-master/90p/seg-01.ts", kind: "resetAfter", after: 1000 });
+    const pass = () =>
+      Promise.all(
+        ["hls-1/index.m3u8", "hls-1/seg-01.ts", "hls-1/seg-02.ts", "hls-1/seg-03.ts"].map(
+          async (rel) => (await fetch(`${site.base}/media/${rel}`)).status,
+        ),
+      );
+    expect(await pass()).toEqual([200, 200, 500, 200]);
+    const left = (await site.control("GET", "faults")).body.faults;
+    expect(left.find((f: { path: string }) => f.path.startsWith("/media/hls-1/")).times).toBe(1);
+    expect(await pass()).toEqual([200, 200, 500, 200]);
+    expect(await pass()).toEqual([200, 200, 200, 200]);
+
+    const other = await fetch(`${site.base}/media/hls-master/180p/seg-01.ts`);
+    expect((await readAll(other)).failed).toBe(false);
+    const cut = await fetch(`${site.base}/media/hls-master/90p/seg-01.ts`);
+    expect(cut.status).toBe(200);
+    expect(await readAll(cut)).toEqual({ got: 1000, failed: true });
+  });
+
   it("control requests are never faulted", async () => {
     await fault({ path: "/", kind: "status500" });
     expect((await site.control("GET", "faults")).body.faults).toHaveLength(1);

@@ -9,11 +9,16 @@ const TYPES: Record<string, string> = {
   ".mp4": "video/mp4",
   ".m3u8": "application/vnd.apple.mpegurl",
   ".ts": "video/mp2t",
+  ".m4s": "video/iso.segment",
+  ".key": "application/octet-stream",
   ".bin": "application/octet-stream",
 };
 
-/** clip-1.mp4, hls-1/index.m3u8, hls-1/seg-00.ts: lower-case names of the media types above. */
-const MEDIA_NAME = /^(?:[a-z0-9][a-z0-9-]*\/)*[a-z0-9][a-z0-9-]*\.(?:mp4|m3u8|ts)$/;
+/**
+ * clip-1.mp4, hls-1/seg-00.ts, hls-fmp4/seg-00.m4s, hls-aes/enc.key, hls-master/90p/index.m3u8:
+ * lower-case names of the media types above.
+ */
+const MEDIA_NAME = /^(?:[a-z0-9][a-z0-9-]*\/)*[a-z0-9][a-z0-9-]*\.(?:mp4|m3u8|ts|m4s|key)$/;
 
 export type Range = { start: number; end: number } | "unsatisfiable" | undefined;
 

@@ -4,7 +4,15 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { timeOf } from "./catalogue.ts";
 import { hostileEntries, XSS } from "./hostile.ts";
-import { DEFAULT_SIZE, makeEpisodes, makePosts, SEED_NOW } from "./seed.ts";
+import {
+  DEFAULT_SIZE,
+  HLS_FOLDERS,
+  HLS_KINDS,
+  isHlsPost,
+  makeEpisodes,
+  makePosts,
+  SEED_NOW,
+} from "./seed.ts";
 import { startDemoServer } from "./server.ts";
 import { enc, useSite } from "./test-util.ts";
 
@@ -96,6 +104,98 @@ describe("the seed", () => {
     expect(newest).toBeLessThanOrEqual(SEED_NOW);
     expect(newest).toBeGreaterThan(SEED_NOW - 365 * 86400_000);
     expect(Math.min(...times)).toBeLessThan(SEED_NOW - 365 * 86400_000);
+  });
+});
+
+describe("the seed's episode addresses", () => {
+  const posts = makePosts(DEFAULT_SIZE);
+  const episodes = posts.flatMap((post) =>
+    makeEpisodes(post).map((ep) => ({ pid: post.id, ...ep })),
+  );
+  const folderOf = (content: string) => /\/media\/([\w-]+)\/index\.m3u8\?/.exec(content)?.[1];
+
+  it("are all different, each naming its own episode", () => {
+    expect(new Set(episodes.map((e) => e.content)).size).toBe(episodes.length);
+    for (const e of episodes) expect(e.content.endsWith(`?ep=${e.pid}-${e.oid}`)).toBe(true);
+  });
+
+  it("are playlists for every third post, rotating over the kinds, and MP4 clips otherwise", () => {
+    for (const e of episodes) {
+      if (!isHlsPost(String(e.pid))) {
+        expect(e.content).toMatch(/^\{\{origin\}\}\/media\/clip-[1-4]\.mp4\?ep=/);
+        continue;
+      }
+      const kind = HLS_KINDS[(e.oid - 1) % 4]!;
+      expect(HLS_FOLDERS[kind], `${e.pid}-${e.oid}`).toContain(folderOf(e.content));
+    }
+    // Plain alternates between its two folders from one round of kinds to the next.
+    const long = episodes.filter((e) => e.pid === 3);
+    expect(long.length).toBeGreaterThanOrEqual(8);
+    expect(folderOf(long[0]!.content)).not.toBe(folderOf(long[4]!.content));
+    const used = new Set(episodes.map((e) => folderOf(e.content)));
+    for (const folder of Object.values(HLS_FOLDERS).flat()) expect(used).toContain(folder);
+  });
+});
+
+describe("hls scenario", () => {
+  const site = useSite({ scenario: "hls" });
+  const resolve = async (url: string) => (await site.get(`/resolver/jx?url=${enc(url)}`)).body;
+
+  it("shows one post per kind and an MP4 post on the home page, two episodes each", async () => {
+    const { posts: list, total } = (
+      await site.get(`/api/posts?status=public&tag=${enc("推荐")}&page=1&pageSize=10`)
+    ).body;
+    expect(total).toBe(5);
+    expect(list.map((p: { title: string }) => p.title)).toEqual([
+      "HLS 普通",
+      "HLS 分片MP4",
+      "HLS 加密",
+      "HLS 多码率",
+      "MP4 剧集",
+    ]);
+    const expected: [RegExp, string][] = [
+      [/^#EXTINF/m, "seg-00.ts"],
+      [/^#EXT-X-MAP:URI="init\.mp4"/m, "seg-00.m4s"],
+      [/^#EXT-X-KEY:METHOD=AES-128,URI="enc\.key"$/m, "seg-00.ts"],
+      [/^#EXT-X-STREAM-INF:.*RESOLUTION=160x90/m, "90p/index.m3u8"],
+    ];
+    const seen = new Set<string>();
+    for (const [i, post] of list.entries()) {
+      const cover = /!\[suo\]\(([^)]+)\)/.exec(post.content)![1]!;
+      expect((await fetch(cover)).headers.get("content-type")).toBe("image/png");
+      const { videos } = (await site.get(`/api/videos?pid=${post.id}`)).body;
+      expect(videos.map((v: { oid: number }) => v.oid)).toEqual([1, 2]);
+      for (const ep of videos) {
+        seen.add(ep.content);
+        const { url } = await resolve(ep.content);
+        const media = await fetch(url);
+        expect(media.status).toBe(200);
+        if (i < expected.length) {
+          expect(url).toBe(ep.content);
+          const text = await media.text();
+          expect(text).toMatch(expected[i]![0]);
+          expect(text).toContain(expected[i]![1]);
+        } else {
+          expect(url).toMatch(/\/media\/clip-\d\.mp4\?play=/);
+          expect(media.headers.get("content-type")).toBe("video/mp4");
+          await media.arrayBuffer();
+        }
+      }
+    }
+    expect(seen.size).toBe(10);
+  });
+
+  it("plain plays both hls-1 and hls-2; the control endpoint switches to it too", async () => {
+    const { videos } = (await site.get("/api/videos?pid=1")).body;
+    expect(videos.map((v: { content: string }) => /hls-\d/.exec(v.content)?.[0])).toEqual([
+      "hls-1",
+      "hls-2",
+    ]);
+    await site.control("POST", "scenario", { name: "default" });
+    expect((await site.get("/api/posts?status=&page=1&pageSize=1")).body.total).toBe(DEFAULT_SIZE);
+    await site.control("POST", "scenario", { name: "hls" });
+    expect((await site.get("/api/posts?status=&page=1&pageSize=10")).body.total).toBe(5);
+    expect((await site.control("GET", "scenario")).body.names).toContain("hls");
   });
 });
 

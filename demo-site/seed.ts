@@ -240,12 +240,43 @@ export function isHlsPost(pid: string): boolean {
   return /^\d+$/.test(pid) && Number(pid) % 3 === 0;
 }
 
+/** The MP4 clip of an episode of a post that is not an HLS post. */
 export function clipFor(pid: number, oid: number): number {
-  return isHlsPost(String(pid)) ? 1 + ((pid + oid) % 2) : 1 + ((pid + oid) % 4);
+  return 1 + ((pid + oid) % 4);
 }
 
 export function episodeAddress(pid: number | string, oid: number, clip: number): string {
   return `{{origin}}/media/clip-${clip}.mp4?ep=${pid}-${oid}`;
+}
+
+/** The kinds of HLS the site serves; an HLS post's episodes take them in turn. */
+export const HLS_KINDS = ["plain", "fmp4", "aes", "master"] as const;
+export type HlsKind = (typeof HLS_KINDS)[number];
+
+/** The media folder of each kind; plain has two (hls-1, hls-2). */
+export const HLS_FOLDERS: Record<HlsKind, readonly string[]> = {
+  plain: ["hls-1", "hls-2"],
+  fmp4: ["hls-fmp4"],
+  aes: ["hls-aes"],
+  master: ["hls-master"],
+};
+
+export function hlsKindFor(oid: number): HlsKind {
+  return HLS_KINDS[(oid - 1) % HLS_KINDS.length]!;
+}
+
+/** The playlist address; `ep` keeps two episodes from ever sharing one address. */
+export function playlistAddress(pid: number | string, oid: number, folder: string): string {
+  return `{{origin}}/media/${folder}/index.m3u8?ep=${pid}-${oid}`;
+}
+
+/** The seed's episode address: a playlist for an HLS post, an MP4 clip otherwise. */
+export function episodeContent(pid: number, oid: number): string {
+  if (!isHlsPost(String(pid))) return episodeAddress(pid, oid, clipFor(pid, oid));
+  const folders = HLS_FOLDERS[hlsKindFor(oid)];
+  // Each round of kinds switches plain between its two folders.
+  const round = Math.floor((oid - 1) / HLS_KINDS.length);
+  return playlistAddress(pid, oid, folders[(pid + round) % folders.length]!);
 }
 
 export function episodeCount(post: WirePost): number {
@@ -268,7 +299,43 @@ export function makeEpisodes(post: WirePost): WireEpisode[] {
     return {
       oid,
       title: `第${oid}话 ${pick(rand, SUBTITLES)}`,
-      content: episodeAddress(pid, oid, clipFor(pid, oid)),
+      content: episodeContent(pid, oid),
     };
   });
+}
+
+/** The `hls` scenario: one public post per HLS kind and one MP4 post, two episodes each. */
+export function hlsShowcase(): { posts: WirePost[]; videos: Map<string, WireEpisode[]> } {
+  const rows: { title: string; episode: (pid: number, oid: number) => string }[] = [
+    { title: "HLS 普通", episode: (pid, oid) => playlistAddress(pid, oid, `hls-${oid}`) },
+    { title: "HLS 分片MP4", episode: (pid, oid) => playlistAddress(pid, oid, "hls-fmp4") },
+    { title: "HLS 加密", episode: (pid, oid) => playlistAddress(pid, oid, "hls-aes") },
+    { title: "HLS 多码率", episode: (pid, oid) => playlistAddress(pid, oid, "hls-master") },
+    { title: "MP4 剧集", episode: (pid, oid) => episodeAddress(pid, oid, 2 + oid) },
+  ];
+  const posts: WirePost[] = [];
+  const videos = new Map<string, WireEpisode[]>();
+  rows.forEach((row, i) => {
+    const id = i + 1;
+    // Listed in table order: the first row is the newest.
+    const epoch = SEED_NOW - id * 3600_000;
+    posts.push({
+      id,
+      title: row.title,
+      content: `![suo]({{origin}}/static/covers/${id}.png)\n\n${row.title}，两集。`,
+      tag: " 推荐 测试",
+      time: formatTime(epoch, 0),
+      uname: "番剧搬运工",
+      uqq: "10001",
+      status: "public",
+      sort: "bgm",
+      cover_w: 320,
+      cover_h: 180,
+    });
+    videos.set(
+      String(id),
+      [1, 2].map((oid) => ({ oid, title: `第${oid}话`, content: row.episode(id, oid) })),
+    );
+  });
+  return { posts, videos };
 }

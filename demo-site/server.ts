@@ -21,7 +21,7 @@ export interface DemoServerOptions {
   distDir?: string;
   /** A catalogue JSON file to serve in place of the seed. */
   cataloguePath?: string;
-  /** Seed scenario name: default, empty, huge, hostile. */
+  /** Seed scenario name: default, empty, huge, hostile, hls. */
   scenario?: string;
   /** Serve the fault control endpoint (tests and the bench only); off by default. */
   control?: boolean;
