@@ -16,12 +16,12 @@ async function useHlsSite(site: Site): Promise<void> {
   await site.control("scenario", { name: "hls" });
 }
 
-/** Until the service worker controls the page, so that a reload offline starts the app. */
+/** Until the service worker is active: a reload from then on (offline too) starts from it. */
 async function controlled(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state;
+  });
 }
 
 /** The video on screen plays: its time moves past `seconds`. */
@@ -58,7 +58,8 @@ test.describe("a downloaded episode with the network off", () => {
       await downloadFirstEpisode(page);
 
       await goOffline(page);
-      await openFromHome(page, "下载管理");
+      // The reload comes back to the page it left: the download manager.
+      await expect(top(page).locator(".fixed-appbar", { hasText: "下载管理" })).toBeVisible();
       const row = top(page).locator(".downloader-row").first();
       await expect(row).toContainText(title);
       await row.click();
@@ -153,7 +154,8 @@ async function storedHashes(page: Page, taskId: string): Promise<string[]> {
         ).join("");
       if (copy.kind === "file") return [await hex(copy.file)];
       const out: string[] = [];
-      for (const p of copy.parts) out.push(await hex(copy.file.slice(p.offset, p.offset + p.length)));
+      for (const p of copy.parts)
+        out.push(await hex(copy.file.slice(p.offset, p.offset + p.length)));
       return out;
     },
     taskId,
@@ -243,20 +245,28 @@ test.describe("without a private file system", () => {
     await openCard(page, "MP4 剧集");
     await downloadFirstEpisode(page);
     await expect(top(page).locator(".downloader-storage")).toContainText("下载占用");
-    const backend = await page.evaluate(async () => {
+    // The episode's bytes are in IndexedDB's file store.
+    const stored = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open("tavoro-download-files");
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      const names = [...db.objectStoreNames];
+      let bytes = 0;
+      for (const name of db.objectStoreNames) {
+        const all = await new Promise<unknown[]>((resolve) => {
+          const req = db.transaction(name).objectStore(name).getAll();
+          req.onsuccess = () => resolve(req.result);
+        });
+        for (const v of all) if (v instanceof Blob) bytes += v.size;
+      }
       db.close();
-      return names.length;
+      return bytes;
     });
-    expect(backend).toBeGreaterThan(0);
+    expect(stored).toBeGreaterThan(100_000);
 
     await goOffline(page);
-    await openFromHome(page, "下载管理");
+    await expect(top(page).locator(".fixed-appbar", { hasText: "下载管理" })).toBeVisible();
     await top(page).locator(".downloader-row").first().click();
     await plays(page);
   });

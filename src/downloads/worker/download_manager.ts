@@ -496,7 +496,8 @@ export class DownloadManager {
         let from = 0;
         while (from < value.byteLength) {
           const n = await writer.write(value.subarray(from), { at });
-          if (n <= 0) throw new Error("the file took no bytes");
+          // Chromium's sync handle takes no bytes, rather than throwing, once the quota is used up.
+          if (n <= 0) throw new DOMException("the file took no bytes", "QuotaExceededError");
           from += n;
           at += n;
         }

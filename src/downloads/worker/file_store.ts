@@ -67,7 +67,9 @@ export class OpfsFileStore implements FileStore {
   }
 
   async writer(savedDir: string, name: string): Promise<Writer> {
-    return (await this.fileHandle(savedDir, name, true)).createSyncAccessHandle();
+    return checkedWrites(
+      await (await this.fileHandle(savedDir, name, true)).createSyncAccessHandle(),
+    );
   }
 
   /** Bytes on disk: 0 when the file does not exist, null when it cannot be read now. */
@@ -92,4 +94,27 @@ export class OpfsFileStore implements FileStore {
       if (!(e instanceof DOMException && e.name === "NotFoundError")) throw e;
     }
   }
+}
+
+/**
+ * Chromium's sync handle does not throw when the quota is used up: its write answers a count
+ * larger than it was given (an error code read as unsigned). Such a write is a full disk.
+ */
+export function checkedWrites(handle: Writer): Writer {
+  return {
+    getSize: () => handle.getSize(),
+    truncate: (size) => handle.truncate(size),
+    flush: () => handle.flush(),
+    close: () => handle.close(),
+    write: (buffer, options) => {
+      const given = buffer.byteLength;
+      const check = (n: number) => {
+        if (n > given || n < 0)
+          throw new DOMException("no room left for the file", "QuotaExceededError");
+        return n;
+      };
+      const n = handle.write(buffer, options);
+      return typeof n === "number" ? check(n) : n.then(check);
+    },
+  };
 }
