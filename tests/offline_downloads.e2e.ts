@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { test, expect, openApp, type Site } from "./fixtures";
 import { downloadFirstEpisode } from "./journeys";
-import { openCard, openFromHome, top } from "./robustness/screens";
+import { openCard, top } from "./robustness/screens";
 import type { DownloadService, LocalCopy } from "../src/downloads/shared/task";
 
 test.use({ serviceWorkers: "allow" });
