@@ -384,8 +384,33 @@ describe("pictures", () => {
   };
 
   it.each([
-    { path: "/avatar/qq/g?b=qq&nk=10001&s=100", width: 100, height: 100 },
-    { path: "/avatar/qq/g?b=qq&nk=10001&s=40", width: 40, height: 40 },
+    // The QQ service's size codes, and the pixel sizes they stand for.
+    ["1", 40],
+    ["2", 40],
+    ["3", 100],
+    ["4", 140],
+    ["5", 640],
+    ["40", 40],
+    ["100", 100],
+    ["140", 140],
+    ["640", 640],
+    ["", 100],
+  ])("a QQ avatar with s=%j is %i px square", async (s, side) => {
+    expect(await png(`/avatar/qq/g?b=qq&nk=10001&s=${s}`)).toMatchObject({
+      width: side,
+      height: side,
+    });
+  });
+
+  it.each(["0", "6", "64", "641", "5000", "-5"])(
+    "a QQ avatar with s=%s, neither a code nor a size of the service, is a 400",
+    async (s) => {
+      const res = await site.get(`/avatar/qq/g?b=qq&nk=10001&s=${s}`);
+      expect(res.status).toBe(400);
+    },
+  );
+
+  it.each([
     {
       path: "/avatar/gravatar/0123456789abcdef0123456789abcdef?s=100&d=retro",
       width: 100,
@@ -398,9 +423,9 @@ describe("pictures", () => {
   });
 
   it("the same number always gives the same picture, another number another", async () => {
-    const a = await png("/avatar/qq/g?b=qq&nk=10001&s=64");
-    const again = await png("/avatar/qq/g?b=qq&nk=10001&s=64");
-    const b = await png("/avatar/qq/g?b=qq&nk=10002&s=64");
+    const a = await png("/avatar/qq/g?b=qq&nk=10001&s=3");
+    const again = await png("/avatar/qq/g?b=qq&nk=10001&s=3");
+    const b = await png("/avatar/qq/g?b=qq&nk=10002&s=3");
     expect(again.buf.equals(a.buf)).toBe(true);
     expect(b.buf.equals(a.buf)).toBe(false);
     expect(

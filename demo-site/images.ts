@@ -80,13 +80,33 @@ function sizeParam(req: Req): number {
   return req.query.int("s", 100, 1, 640, true);
 }
 
+/** The QQ service's `s`: a size code (1 to 5) or one of the pixel sizes the codes stand for. */
+const QQ_SIZES = new Map([
+  [1, 40],
+  [2, 40],
+  [3, 100],
+  [4, 140],
+  [5, 640],
+  [40, 40],
+  [100, 100],
+  [140, 140],
+  [640, 640],
+]);
+
+function qqAvatarSize(req: Req): number {
+  const s = req.query.int("s", 100, 1, 640);
+  const px = QQ_SIZES.get(s);
+  if (px === undefined) throw new HttpError(400, "s must be a size code 1-5 or 40, 100, 140, 640");
+  return px;
+}
+
 /** /avatar/... and /static/... pictures; undefined when the path is not a picture of ours. */
 export function imageRoute(req: Req): Reply | undefined {
   const { path } = req;
   if (path === "/avatar/qq/g") {
     const nk = req.query.get("nk") ?? "";
     if (!/^\d{1,20}$/.test(nk)) throw new HttpError(400, "nk must be a QQ number");
-    return pngReply(qqAvatar(nk, sizeParam(req)));
+    return pngReply(qqAvatar(nk, qqAvatarSize(req)));
   }
   const grav = /^\/avatar\/gravatar\/([0-9a-fA-F]{32})$/.exec(path);
   if (grav) return pngReply(retroAvatar(grav[1]!.toLowerCase(), sizeParam(req)));

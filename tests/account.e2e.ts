@@ -42,6 +42,10 @@ test.describe("me page", () => {
     await expect(me.locator(".me-profile-name")).toHaveText("点击登录");
     await expect(me.locator(".me-profile-desc")).toHaveText("这个人很酷，没有签名");
     await expect(me.locator(".me-avatar")).toHaveAttribute("src", "/avatar/qq/g?b=qq&nk=1&s=5");
+    // Size code 5 is the service's 640 px picture, not 5 px.
+    await expect
+      .poll(() => me.locator(".me-avatar").evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(640);
     await expect(me.locator(".me-row-title")).toHaveText([
       "暗黑模式",
       "我的追番",
@@ -120,6 +124,41 @@ test.describe("me page", () => {
 });
 
 test.describe("sign in and out", () => {
+  test("an e-mail address as the account shows its Gravatar; a picture that fails, the initial", async ({
+    page,
+  }) => {
+    const me = await openMe(page);
+    await signIn(page, me, "gravatar", "grav123");
+    await expect(me.locator(".me-profile-name")).toHaveText("头像用邮箱");
+    const avatar = me.locator("img.me-avatar");
+    await expect(avatar).toHaveAttribute("src", /^\/avatar\/gravatar\/[0-9a-f]{32}\?/);
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(100);
+
+    // Offline (here: every avatar refused), a drawn initial instead of a broken picture.
+    await page.route("**/avatar/**", (route) => route.abort("internetdisconnected"));
+    await page.reload();
+    const again = await openMe(page);
+    await expect(again.locator(".me-avatar-fallback")).toHaveText("头");
+    await expect(again.locator("img.me-avatar")).toHaveCount(0);
+  });
+
+  test("the login button is a filled button in both themes", async ({ page }) => {
+    for (const dark of [false, true]) {
+      const me = await openMe(page);
+      if (dark) await me.getByRole("switch").click();
+      await me.locator(".me-profile").click();
+      const button = page.getByRole("button", { name: "登录", exact: true });
+      const look = await button.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { background: s.backgroundColor, color: s.color, width: el.clientWidth };
+      });
+      expect(look.background).not.toBe("rgba(0, 0, 0, 0)");
+      expect(look.background).not.toBe(look.color);
+      expect(look.width).toBeGreaterThan(200);
+      await page.screenshot({ path: `test-results/login-${dark ? "dark" : "light"}.png` });
+    }
+  });
+
   test("signing in shows the user; a long press signs out", async ({ page, site }) => {
     const me = await openMe(page);
     await signIn(page, me, "demo", "demo123");
@@ -135,7 +174,16 @@ test.describe("sign in and out", () => {
     await me.locator(".me-profile").click();
     await expect(page.locator(".login-page")).toHaveCount(0);
 
+    // A long press asks first; 取消 keeps the account.
+    const dialog = page.locator(".alert-dialog");
     await touchHold(page, me.locator(".me-profile"));
+    await expect(dialog).toContainText("确定退出登录？");
+    await page.screenshot({ path: "test-results/me-sign-out-asked.png" });
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(me.locator(".me-profile-name")).toHaveText("演示用户");
+    await touchHold(page, me.locator(".me-profile"));
+    await dialog.getByRole("button", { name: "确定" }).click();
     await expect(me.locator(".me-profile-name")).toHaveText("点击登录");
     await expect(page.locator(".login-page")).toHaveCount(0);
     await page.reload();
@@ -157,6 +205,7 @@ test.describe("sign in and out", () => {
     await page.mouse.down();
     await page.waitForTimeout(HOLD_MS);
     await page.mouse.up();
+    await page.locator(".alert-dialog").getByRole("button", { name: "确定" }).click();
     await expect(again.locator(".me-profile-name")).toHaveText("点击登录");
   });
 
@@ -172,13 +221,20 @@ test.describe("sign in and out", () => {
   });
 
   test("after a dropped connection the button works again", async ({ page, site }) => {
+    // A narrow phone: half its width is less than the toast's one line.
+    await page.setViewportSize({ width: 360, height: 740 });
     const me = await openMe(page);
     // Chromium quietly retries a request whose reused connection was reset, so reset them all.
     await site.control("faults", { path: "/account/user/login", kind: "reset" });
     await signIn(page, me, "demo", "demo123");
-    await expect(
-      page.getByRole("status").filter({ hasText: "网络似乎出了一点问题" }),
-    ).toBeVisible();
+    const toast = page.getByRole("status").filter({ hasText: "网络似乎出了一点问题" });
+    await expect(toast).toBeVisible();
+    // One line, centred: its width is not capped at half the screen.
+    const box = (await toast.boundingBox())!;
+    const text = (await toast.locator("span").last().boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(text.height).toBeLessThanOrEqual(20);
+    expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThanOrEqual(1);
     await site.control("faults", undefined, "DELETE");
     const button = page.getByRole("button", { name: "登录", exact: true });
     await expect(button).toBeEnabled();

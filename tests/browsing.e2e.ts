@@ -204,6 +204,10 @@ test.describe("follow list and history", () => {
       history[2]!.name,
       history[0]!.name,
     ]);
+    // Each row names its post as well as its episode.
+    await expect(rows.locator(".local-title")).toHaveText(
+      [1, 2, 0].map((i) => String(history[i]!.data.title).trimStart()),
+    );
     await expect(rows.first()).toContainText("第 3 集");
     await page.screenshot({ path: "test-results/browsing-history.png" });
     // The newest entry resumes at its stored episode, the third.

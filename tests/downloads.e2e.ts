@@ -90,6 +90,17 @@ const hashOf = (page: Page, name: string) =>
 const sizeOf = (page: Page, name: string) =>
   page.evaluate((p) => (window as LabWindow).downloadLab!.fileSize(p), `${FOLDER}/${name}`);
 
+// Listeners left on a response are a leak in this file's servers or the demo site's answers.
+const leaks: string[] = [];
+const onWarning = (w: Error) => {
+  if (w.name === "MaxListenersExceededWarning") leaks.push(w.message);
+};
+test.beforeAll(() => void process.on("warning", onWarning));
+test.afterAll(() => {
+  process.off("warning", onWarning);
+  expect(leaks).toEqual([]);
+});
+
 /**
  * A media server of the test's own that sends the big.bin pattern and stops at each of `holds`
  * (byte offsets) until the test lifts it, so a transfer is caught mid-way without timing.
@@ -133,9 +144,15 @@ async function gatedServer(size: number, holds: number[]) {
         const stop = Math.min(size, hold ?? size, at + 64 * 1024);
         const chunk = block.subarray(at % 256, (at % 256) + (stop - at));
         if (!res.write(Buffer.from(chunk))) {
-          await new Promise((r) => {
-            res.once("drain", r);
-            res.once("close", r);
+          // Whichever comes first takes the other listener too: a long answer waits for many drains.
+          await new Promise<void>((r) => {
+            const done = () => {
+              res.off("drain", done);
+              res.off("close", done);
+              r();
+            };
+            res.on("drain", done);
+            res.on("close", done);
           });
         }
         at = stop;

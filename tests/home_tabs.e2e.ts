@@ -133,6 +133,30 @@ test.describe("timetable", () => {
     await page.screenshot({ path: "test-results/timeline-light.png" });
   });
 
+  test("a card alone in a day's last row is sized as every other card", async ({ page }) => {
+    await openApp(page);
+    await openTab(page, "时间表");
+    await expect(shown(page).locator(".post-card").first()).toBeVisible();
+    const boxes = (selector: string) =>
+      shown(page)
+        .locator(selector)
+        .evaluateAll((els) =>
+          els.map((el) => {
+            const r = el.getBoundingClientRect();
+            return { width: r.width, height: r.height };
+          }),
+        );
+    const empty = await boxes(".grid-cell-empty");
+    // The demo week has days with an odd number of posts.
+    expect(empty.length).toBeGreaterThan(0);
+    const cards = await boxes(".post-card");
+    expect(new Set(cards.map((b) => `${b.width}×${b.height}`))).toEqual(
+      new Set([`${cards[0]!.width}×${cards[0]!.height}`]),
+    );
+    const right = (await boxes(".grid-cell-right"))[0]!;
+    for (const cell of empty) expect(cell).toEqual(right);
+  });
+
   test("keeps its lists when another tab is shown and it comes back", async ({ page, site }) => {
     await openApp(page);
     await openTab(page, "时间表");

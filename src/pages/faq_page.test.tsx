@@ -46,15 +46,16 @@ describe("the FAQ text", () => {
     expect(launcher.canLaunch).not.toHaveBeenCalled();
   });
 
-  it("lists the items and the download folder as plain text", async () => {
+  it("lists the items, and says downloads stay in the app and how one is saved to the phone", async () => {
     const { container } = await setup();
     const items = Array.from(container.querySelectorAll("li"), (li) => li.textContent);
     expect(items.slice(0, 4)).toEqual([
       "如遇到 error 错误，尝试更换网络或扶梯。",
       "注册请在网页端注册",
-      "/Android/data/com.zarn.tavoro_dark/files/",
-      "使用任意视频播放器打开即可。",
+      "下载的视频保存在本应用内，在「下载管理」中查看，没有网络也能播放。",
+      "在「下载管理」中点「保存到手机」，可把视频存到手机上，用任意视频播放器打开。",
     ]);
+    expect(container.textContent).not.toContain("/Android/");
     expect(screen.getByText(/^尝试在网页观看/).tagName).toBe("P");
   });
 

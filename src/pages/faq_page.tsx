@@ -29,7 +29,10 @@ export function faqMarkdown(): string {
     "## 视频播放出错？",
     "尝试在网页观看，如果网页也无法观看可加 QQ 群报错或补档。",
     "## 视频下载路径",
-    "- /Android/data/com.zarn.tavoro_dark/files/\n- 使用任意视频播放器打开即可。",
+    [
+      "- 下载的视频保存在本应用内，在「下载管理」中查看，没有网络也能播放。",
+      "- 在「下载管理」中点「保存到手机」，可把视频存到手机上，用任意视频播放器打开。",
+    ].join("\n"),
     "## QQ 群列表",
     [
       `- ${mdLink("Tavoro ⑥ 群-异度侵入", Config.qqGroup6Url)}`,

@@ -142,6 +142,22 @@ describe("HistoryPage", () => {
   });
 
   it.each([
+    ["its post's title", { data: { id: 1, title: "雨夜物语" } }, "雨夜物语"],
+    ["no post", { data: undefined }, null],
+    ["a post without a title", { data: { id: 1 } }, null],
+  ])("under the episode's name a row shows %s", (_name, extra, title) => {
+    const { names } = setup({ history: [entry(1, { curr: 0, ...extra })] });
+    const { container } = render(<HistoryPage />);
+    const row = container.querySelector(".local-row")!;
+    const line = row.querySelector(".local-title");
+    expect(line?.textContent ?? null).toBe(title);
+    // A line of its own, after the name and before the episode count.
+    if (line) expect(line.previousElementSibling!.textContent).toBe("第1话");
+    if (line) expect(line.nextElementSibling!.textContent).toBe("第 1 集");
+    expect(names()).toEqual(["第1话"]);
+  });
+
+  it.each([
     ["no time", {}, ["第 1 集"]],
     ["a time that is text", { time: "2020" }, ["第 1 集"]],
     ["time 0", { time: 0 }, ["第 1 集", "1970-01-01 08:00:00.000"]],

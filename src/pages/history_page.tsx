@@ -222,6 +222,7 @@ function HistoryRow({
   onRemove: () => void;
 }) {
   const { curr, time } = entry;
+  const title = entry.post?.title ?? "";
   const date = time === null ? null : formatLocalTime(time);
   const watched = watchedOf(entry);
   const percent = watched === null ? null : Math.round(watched * 100);
@@ -240,6 +241,7 @@ function HistoryRow({
         </button>
       }
     >
+      {title !== "" && <span class="local-title">{title}</span>}
       {curr !== undefined && <span class="local-sub">{"第 " + (curr + 1) + " 集"}</span>}
       {date !== null && <span class="local-sub">{date}</span>}
       {percent !== null && (

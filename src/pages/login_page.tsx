@@ -129,9 +129,9 @@ export function LoginPage() {
           />
         </label>
         <div class="login-gap" />
-        <TextButton disabled={state.loggingIn} onClick={submit}>
+        <button type="button" class="login-submit" disabled={state.loggingIn} onClick={submit}>
           登录
-        </TextButton>
+        </button>
       </div>
     </div>
   );

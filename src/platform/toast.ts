@@ -34,11 +34,14 @@ export class DomToastService implements ToastService {
     el.setAttribute("role", "status");
     el.setAttribute("aria-live", "polite");
     Object.assign(el.style, {
+      // Both edges set and auto margins centre it: from `left: 50%` alone its width would be
+      // capped at half the screen.
       position: "fixed",
-      left: "50%",
+      left: "24px",
+      right: "24px",
       bottom: "calc(48px + env(safe-area-inset-bottom, 0px))",
-      transform: "translateX(-50%)",
-      maxWidth: "calc(100vw - 48px)",
+      width: "fit-content",
+      marginInline: "auto",
       display: "flex",
       alignItems: "center",
       gap: "8px",

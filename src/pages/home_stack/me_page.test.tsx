@@ -8,7 +8,7 @@ import { Keys } from "../../store";
 import { setupFakePlatform } from "../../test_support";
 import { VersionManager } from "../../utils/version_util";
 import { LONG_PRESS_MS } from "../../ui/long_press";
-import { MePage, _MePageState, avatarUrl } from "./me_page";
+import { Avatar, MePage, SIGN_OUT_QUESTION, _MePageState, avatarUrl, initialOf } from "./me_page";
 
 const cleanups: (() => void)[] = [];
 
@@ -23,6 +23,23 @@ afterEach(() => {
   vi.restoreAllMocks();
   Instances.navigatorKey.current = null;
 });
+
+/** The navigator's dialogs drawn on the page until a button closes them with its answer. */
+function drawDialogs(nav: { showDialog: ReturnType<typeof vi.fn> }) {
+  nav.showDialog.mockImplementation(
+    (build: (close: (r?: unknown) => void) => ComponentChildren) =>
+      new Promise((resolve) => {
+        const shown = render(
+          <div data-testid="dialog">
+            {build((r) => {
+              shown.unmount();
+              resolve(r);
+            })}
+          </div>,
+        );
+      }),
+  );
+}
 
 // Event-bus deliveries and the app-info answer are microtasks.
 const flush = async () => {
@@ -66,7 +83,7 @@ describe("profile", () => {
     expect(nav.open.mock.calls.map((c) => c[0])).toEqual(["login"]);
   });
 
-  it("ignores a tap while signed in, and a long press signs out at once", async () => {
+  it("ignores a tap while signed in; signing out forgets the account and its token", async () => {
     const { state, nav, sp, secure } = setup({
       user: { name: "演示用户", desc: "d", qq: "10001" },
     });
@@ -114,9 +131,88 @@ describe("profile", () => {
     expect(state.name).toBe("演示用户");
   });
 
-  it("builds the avatar address from the QQ number, encoded", () => {
-    expect(avatarUrl("1")).toBe("/avatar/qq/g?b=qq&nk=1&s=5");
-    expect(avatarUrl("a&b=c")).toBe("/avatar/qq/g?b=qq&nk=a%26b%3Dc&s=5");
+  it.each([
+    ["the signed-out 1", "1", "/avatar/qq/g?b=qq&nk=1&s=5"],
+    ["a QQ number", "10001", "/avatar/qq/g?b=qq&nk=10001&s=5"],
+    [
+      "an e-mail address",
+      "tester@example.com",
+      "/avatar/gravatar/f40aca99b2ca1491dbf6ec55597c4397?s=100&d=retro",
+    ],
+    // Only its hash goes into the address.
+    ["text with URL syntax", "a&b=c", /^\/avatar\/gravatar\/[0-9a-f]{32}\?s=100&d=retro$/],
+  ])("the avatar of %s is %s", (_name, qq, want) => {
+    if (typeof want === "string") expect(avatarUrl(qq)).toBe(want);
+    else expect(avatarUrl(qq)).toMatch(want);
+  });
+
+  it.each([
+    ["演示用户", "演"],
+    ["  tester", "T"],
+    ["😀 smile", "😀"],
+    ["", ""],
+    ["   ", ""],
+  ])("the drawn avatar of %j shows %j", (name, initial) => {
+    expect(initialOf(name)).toBe(initial);
+  });
+});
+
+describe("signing out by a long press", () => {
+  const user = { name: "演示用户", desc: "d", qq: "10001" };
+
+  it.each([
+    ["取消 keeps the account", "取消", "演示用户"],
+    ["确定 signs out", "确定", "点击登录"],
+  ])("asks first: %s", async (_name, button, after) => {
+    const { state, nav, sp } = setup({ user });
+    drawDialogs(nav);
+    const asked = state.confirmSignOut();
+    expect(screen.getByTestId("dialog").textContent).toContain(SIGN_OUT_QUESTION);
+    fireEvent.click(screen.getByText(button));
+    await asked;
+    expect(state.name).toBe(after);
+    expect(sp.getString(Keys.userinfo) === null).toBe(after === "点击登录");
+  });
+
+  it("a tap outside leaves the question up; a dialog closed without an answer keeps the account", async () => {
+    const { state, nav, sp } = setup({ user });
+    await state.confirmSignOut();
+    expect(nav.showDialog).toHaveBeenCalledTimes(1);
+    expect(nav.showDialog.mock.calls[0]).toContainEqual({ barrierDismissible: false });
+    expect(state.name).toBe("演示用户");
+    expect(sp.getString(Keys.userinfo)).not.toBeNull();
+  });
+
+  it("signed out, there is nothing to ask", async () => {
+    const { state, nav } = setup();
+    await state.confirmSignOut();
+    expect(nav.showDialog).not.toHaveBeenCalled();
+  });
+});
+
+describe("the avatar", () => {
+  const img = (c: Element) => c.querySelector("img.me-avatar");
+  const drawn = (c: Element) => c.querySelector(".me-avatar-fallback");
+
+  it("a picture that fails gives way to the initial, and is asked for again once online", () => {
+    setupFakePlatform();
+    const { container } = render(<Avatar src="/a.png" initial="演" />);
+    fireEvent.error(img(container)!);
+    expect(img(container)).toBeNull();
+    expect(drawn(container)!.textContent).toBe("演");
+    act(() => void window.dispatchEvent(new Event("online")));
+    expect(img(container)!.getAttribute("src")).toBe("/a.png");
+    expect(drawn(container)).toBeNull();
+  });
+
+  it("without an initial draws a figure; another address is tried at once", () => {
+    setupFakePlatform();
+    const { container, rerender } = render(<Avatar src="/a.png" initial="" />);
+    fireEvent.error(img(container)!);
+    expect(drawn(container)!.textContent).toBe("");
+    expect(drawn(container)!.querySelector("svg")).not.toBeNull();
+    rerender(<Avatar src="/b.png" initial="" />);
+    expect(img(container)!.getAttribute("src")).toBe("/b.png");
   });
 });
 
@@ -307,8 +403,9 @@ describe("MePage", () => {
     expect(sp.getBool(Keys.isDarkTheme)).toBeNull();
   });
 
-  it("signs out on a long press of the profile, without also taking it as a tap", async () => {
+  it("asks on a long press of the profile and signs out on 确定, never taking it as a tap", async () => {
     const { container, nav } = view({ user: { name: "演示用户", desc: "d", qq: "10001" } });
+    drawDialogs(nav);
     const row = container.querySelector(".me-profile")!;
     expect(screen.getByText("演示用户")).toBeTruthy();
     fireEvent.pointerDown(row, { clientX: 10, clientY: 10, button: 0 });
@@ -318,8 +415,23 @@ describe("MePage", () => {
     fireEvent.pointerUp(row);
     fireEvent.click(row);
     await act(flush);
+    expect(screen.getByText(SIGN_OUT_QUESTION)).toBeTruthy();
+    expect(screen.getByText("演示用户")).toBeTruthy();
+    fireEvent.click(screen.getByText("确定"));
+    await act(flush);
     expect(screen.getByText("点击登录")).toBeTruthy();
     expect(nav.open).not.toHaveBeenCalled();
+  });
+
+  it("draws the name's initial when the signed-in avatar cannot be loaded", async () => {
+    const { container } = view({
+      user: { name: "头像用邮箱", desc: "d", qq: "tester@example.com" },
+    });
+    await act(flush);
+    const avatar = container.querySelector("img.me-avatar")!;
+    expect(avatar.getAttribute("src")).toBe(avatarUrl("tester@example.com"));
+    fireEvent.error(avatar);
+    expect(container.querySelector(".me-avatar-fallback")!.textContent).toBe("头");
   });
 
   it("takes a short press of a signed-out profile as a tap that opens the login page", async () => {

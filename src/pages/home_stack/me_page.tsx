@@ -1,5 +1,7 @@
 import arrowSvg from "@material-design-icons/svg/filled/keyboard_arrow_right.svg?raw";
+import personSvg from "@material-design-icons/svg/filled/person.svg?raw";
 import type { ComponentChildren } from "preact";
+import { useEffect, useState } from "preact/hooks";
 import { Config } from "../../config";
 import { AlertDialog, TextButton } from "../../ui/dialog";
 import { openScreen } from "../../ui/navigator";
@@ -14,6 +16,7 @@ import { Keys, logout, readTheme, readUser, watchStored, writeTheme } from "../.
 import { showErrorSnackBar, showSnackBar } from "../../utils/toast_utils";
 import { VersionManager } from "../../utils/version_util";
 import { useLongPress } from "../../ui/use_long_press";
+import { getAvatar } from "../../utils/reg_utils";
 import "./me_page.css";
 
 /** Text for a profile field; anything that is not text shows as nothing. */
@@ -32,9 +35,13 @@ export function isSignedOut(user: User): boolean {
   return qq === "" || qq === "1";
 }
 
+/** A QQ number's picture at the service's largest size (code 5); anything else is a Gravatar. */
 export function avatarUrl(qq: string): string {
-  return `${Config.qqAvatarBase}/g?b=qq&nk=${encodeURIComponent(qq)}&s=5`;
+  if (/^[0-9]+$/.test(qq)) return `${Config.qqAvatarBase}/g?b=qq&nk=${qq}&s=5`;
+  return getAvatar({ avatar: qq });
 }
+
+export const SIGN_OUT_QUESTION = "确定退出登录？";
 
 export class _MePageState extends ScreenState {
   appVersion = "";
@@ -98,7 +105,33 @@ export class _MePageState extends ScreenState {
     openScreen("login", undefined);
   }
 
-  /** Sign out without asking and without telling the site. */
+  /**
+   * The long press: asks first; signed out, there is nothing to ask about. The dialog opens
+   * under the finger still held, and the click that ends the press must not dismiss it.
+   */
+  async confirmSignOut(): Promise<void> {
+    if (isSignedOut(this.userInfo)) return;
+    const sure = await Instances.currentContext.showDialog<boolean>(
+      (close) => (
+        <AlertDialog
+          title="提示"
+          content={SIGN_OUT_QUESTION}
+          actions={[
+            <TextButton key="cancel" onClick={() => close(false)}>
+              取消
+            </TextButton>,
+            <TextButton key="sign-out" onClick={() => close(true)}>
+              确定
+            </TextButton>,
+          ]}
+        />
+      ),
+      { barrierDismissible: false },
+    );
+    if (sure === true) await this.signOut();
+  }
+
+  /** Sign out without telling the site. */
   async signOut(): Promise<void> {
     try {
       await logout();
@@ -209,22 +242,56 @@ function Switch({ value, onChanged }: { value: boolean; onChanged: (v: boolean) 
   );
 }
 
+/** The first character of a name, for a drawn avatar; "" when there is none. */
+export function initialOf(name: string): string {
+  return Array.from(name.trim())[0]?.toUpperCase() ?? "";
+}
+
+/**
+ * The account's picture; one that fails (offline, or an address the service refuses) gives way
+ * to the name's initial, or a figure when signed out, and is asked for again once back online.
+ */
+export function Avatar({ src, initial }: { src: string; initial: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  useEffect(() => {
+    if (failed === null) return;
+    const retry = () => setFailed(null);
+    window.addEventListener("online", retry);
+    return () => window.removeEventListener("online", retry);
+  }, [failed]);
+  if (failed === src) {
+    return (
+      <span class="me-avatar me-avatar-fallback" aria-hidden="true">
+        {initial !== "" ? initial : <Icon svg={personSvg} size={28} color="currentColor" />}
+      </span>
+    );
+  }
+  return (
+    <img
+      class="me-avatar"
+      src={src}
+      alt=""
+      width={40}
+      height={40}
+      draggable={false}
+      decoding="async"
+      onError={() => setFailed(src)}
+    />
+  );
+}
+
 function ProfileRow({ state }: { state: _MePageState }) {
   const press = useLongPress(
-    () => void state.signOut(),
+    () => void state.confirmSignOut(),
     () => state.onProfileTap(),
   );
   const qq = qqOf(state.userInfo);
+  const signedOut = isSignedOut(state.userInfo);
   return (
     <button type="button" class="me-profile" {...press}>
-      <img
-        class="me-avatar"
-        src={avatarUrl(isSignedOut(state.userInfo) && qq === "" ? "1" : qq)}
-        alt=""
-        width={40}
-        height={40}
-        draggable={false}
-        decoding="async"
+      <Avatar
+        src={avatarUrl(signedOut && qq === "" ? "1" : qq)}
+        initial={signedOut ? "" : initialOf(state.name)}
       />
       <span class="me-profile-text">
         <span class="me-profile-name">{state.name}</span>
