@@ -87,7 +87,6 @@ async function lab<T, A>(
   return page.evaluate(
     async ({ source, arg }) => {
       const w = window as unknown as { downloadLab: { service: DownloadService } };
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
       const run = new Function(`return (${source})`)() as (
         s: DownloadService,
         a: unknown,
