@@ -27,13 +27,24 @@ export default defineConfig({
         name: "Tavoro",
         short_name: "Tavoro",
         lang: "zh-CN",
-        start_url: ".",
+        id: "/",
+        start_url: "/",
+        scope: "/",
         display: "standalone",
-        background_color: "#ffffff",
+        // The system's splash screen, before the page can follow the user's theme: the primary
+        // colour sits as well beside a light theme as a dark one.
+        background_color: "#946ce6",
         theme_color: "#946ce6",
+        // Drawn by scripts/icons.ts.
         icons: [
-          { src: "icon-192.png", sizes: "192x192", type: "image/png" },
-          { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
         ],
       },
       workbox: {
@@ -48,6 +59,8 @@ export default defineConfig({
         navigateFallbackDenylist: [
           /^\/(api|resolver|account|update|avatar|static|media|x|bench|__control)\//,
           /-lab\.html$/,
+          // Crawlers' file: the server's own answer, never the app.
+          /^\/robots\.txt$/,
         ],
         runtimeCaching: [
           {

@@ -20,7 +20,7 @@ import { TimeLinePage } from "./pages/home_stack/time_line_page";
 import { UGCPage } from "./pages/home_stack/ugc_page";
 import { Positions } from "./positions";
 import { prefetchPlayer, routes } from "./routes";
-import { Keys, readTheme, watchStored } from "./store";
+import { Keys, mirrorLaunchTheme, readTheme, watchStored } from "./store";
 import { ThemeManager } from "./theme_manager";
 import { NETWORK_ERROR_MESSAGE } from "./utils/net_utils";
 import { showErrorSnackBar } from "./utils/toast_utils";
@@ -216,8 +216,9 @@ export function MyApp() {
 
 function runApp(): void {
   const root = document.getElementById("app")!;
-  // The application title is empty.
-  document.title = "";
+  // The launch screen of the next start follows the theme stored now (also one restored or set
+  // by another version of the app).
+  mirrorLaunchTheme();
   render(<MyApp />, root);
   // The launch screen stays until the first frame of the app.
   document.getElementById("launch")?.remove();

@@ -108,6 +108,23 @@ export function readTheme(): boolean {
 
 export function writeTheme(dark: boolean): void {
   Instances.prefs.setBool(Keys.isDarkTheme, dark);
+  mirrorLaunchTheme(dark);
+}
+
+/** Where public/launch-theme.js finds the theme before the app starts: "dark", or absent. */
+export const LAUNCH_THEME_KEY = "launchTheme";
+
+/**
+ * Copies the theme choice where the launch screen can read it before the first paint; the
+ * prefs themselves are read only once the app's code runs.
+ */
+export function mirrorLaunchTheme(dark: boolean = readTheme()): void {
+  try {
+    if (dark) localStorage.setItem(LAUNCH_THEME_KEY, "dark");
+    else localStorage.removeItem(LAUNCH_THEME_KEY);
+  } catch {
+    // storage refused: the launch screen follows the system's scheme
+  }
 }
 
 /** The episode last opened for a post, from its first history entry; null when none. */
