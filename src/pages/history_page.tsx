@@ -184,7 +184,6 @@ export function LocalRow({
       class="local-row"
       role="button"
       tabIndex={0}
-      style={{ height: "12.5vh" }}
       onClick={onTap}
       onKeyDown={(e) => {
         if (e.key === "Enter") onTap();

@@ -34,10 +34,7 @@ function RankRow({ entry }: { entry: RankEntry }) {
         if (e.key === "Enter") open();
       }}
     >
-      <CoverImage
-        src={getSuo(entry.post.content)}
-        style={{ width: "20vw", height: "calc(100vh / 6)" }}
-      />
+      <CoverImage src={getSuo(entry.post.content)} style={{ width: "20vw" }} />
       <div class="rank-text" style={{ height: "20vw" }}>
         <span class="ellipsis rank-title">{entry.title}</span>
         <div class="rank-tags">

@@ -15,10 +15,23 @@ export function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Opens (creating when needed) a database with the given plain object stores. */
-export function openDatabase(name: string, stores: string[], version = 1): Promise<IDBDatabase> {
+/**
+ * Opens (creating when needed) a database with the given plain object stores. One found without
+ * some of them (storage cleared under it, a start cut short) gets them in a new version, so a
+ * database the browser emptied opens as a new one.
+ */
+export function openDatabase(name: string, stores: string[]): Promise<IDBDatabase> {
+  return open(name, stores).then((db) => {
+    if (stores.every((store) => db.objectStoreNames.contains(store))) return db;
+    const version = db.version + 1;
+    db.close();
+    return open(name, stores, version);
+  });
+}
+
+function open(name: string, stores: string[], version?: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.open(name, version);
+    const req = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
     req.onupgradeneeded = () => {
       const db = req.result;
       for (const store of stores) {

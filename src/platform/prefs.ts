@@ -406,7 +406,14 @@ export function createWebPrefs(name: string, sync: () => TabSync): PreferenceSto
       const early: unknown[] = [];
       let deliver: (message: unknown) => void = (message) => early.push(message);
       tab.channel?.listen((message) => deliver(message));
-      const loaded = await backend.loadAll();
+      let loaded: Loaded;
+      try {
+        loaded = await backend.loadAll();
+      } catch {
+        // The browser took the database away while it opened: this run starts as a first one.
+        db.close();
+        return new MapPreferenceStore(new Map(), null);
+      }
       const channel = tab.channel && {
         post: (message: unknown) => tab.channel?.post(message),
         listen: (listener: (message: unknown) => void) => {

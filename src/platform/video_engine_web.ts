@@ -70,6 +70,12 @@ export function isHlsAddress(url: string): boolean {
   return /\.m3u8$/i.test(path);
 }
 
+function isNotAllowed(e: unknown): boolean {
+  return (
+    typeof e === "object" && e !== null && (e as { name?: unknown }).name === "NotAllowedError"
+  );
+}
+
 function toMicros(seconds: number): number {
   return Math.round(seconds * 1_000_000);
 }
@@ -305,10 +311,22 @@ export class WebVideoController implements VideoPlayerController {
     }
     try {
       await this.video.play();
-    } catch {
-      // Refused (autoplay policy) or interrupted by a pause: the element stays paused.
+    } catch (e) {
+      // Sound without a tap refused (iPhone): play muted, the player offers the sound back.
+      // Other refusals (a pause meanwhile) leave the element paused.
+      if (isNotAllowed(e) && !this.video.muted && !this.disposed) await this.playMuted();
     }
     this.publish();
+  }
+
+  private async playMuted(): Promise<void> {
+    this.video.muted = true;
+    try {
+      await this.video.play();
+    } catch {
+      // Refused even muted (power saving): paused, and not left muted for the next tap's play.
+      this.video.muted = false;
+    }
   }
 
   pause(): Promise<void> {

@@ -2,13 +2,35 @@ import type { SystemVolumeService } from "./volume";
 
 export const VOLUME_STEPS = 15;
 
+/** What a video element's volume reads after being set to a half: 0.5 where pages may set it. */
+function probeVolume(): number | null {
+  if (typeof document === "undefined") return null;
+  const video = document.createElement("video");
+  try {
+    video.volume = 0.5;
+  } catch {
+    // Read-only and saying so.
+  }
+  return video.volume === 0.5 ? null : video.volume;
+}
+
 /** App-wide volume steps; each engine multiplies its own volume by `factor`. */
 export class WebVolumeService implements SystemVolumeService {
   private step: number;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly maxStep = VOLUME_STEPS) {
+  private fixed: number | null | undefined;
+
+  constructor(
+    private readonly maxStep = VOLUME_STEPS,
+    private readonly probe: () => number | null = probeVolume,
+  ) {
     this.step = maxStep;
+  }
+
+  fixedLevel(): number | null {
+    if (this.fixed === undefined) this.fixed = this.probe();
+    return this.fixed;
   }
 
   get factor(): number {

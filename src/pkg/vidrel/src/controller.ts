@@ -9,6 +9,11 @@ import { KEY_SEEK_SECONDS, KEY_VOLUME_STEP, type KeyAction } from "./keyboard";
 import { MediaSessionBinding } from "./media_session";
 import { NextEpisodeCountdown } from "./next_episode";
 import {
+  enterVideoFullScreen,
+  exitVideoFullScreen,
+  needsVideoFullScreen,
+} from "./native_full_screen";
+import {
   isInPictureInPicture,
   leavePictureInPicture,
   pictureInPictureKind,
@@ -36,6 +41,8 @@ export class VidrelController {
   readonly options: Readonly<VidrelSettings>;
 
   isFullScreen = false;
+  /** Full screen is the browser's own player of the video (iPhone), not the in-app page. */
+  isVideoFullScreen = false;
   /** Whether the next episode plays on at the end: the option at first, then the switch's. */
   autoNext: boolean;
   /** The settings panel is open. */
@@ -116,18 +123,58 @@ export class VidrelController {
   };
 
   enterFullScreen(): void {
+    if (!this.isFullScreen && this._enterVideoFullScreen()) return;
     this.isFullScreen = true;
     this.notifyListeners();
   }
 
   exitFullScreen(): void {
+    if (this.isVideoFullScreen) {
+      this.isVideoFullScreen = false;
+      const video = this.videoPlayerController.element?.() ?? null;
+      if (video) exitVideoFullScreen(video);
+    }
     this.isFullScreen = false;
     this.notifyListeners();
   }
 
   toggleFullScreen(): void {
-    this.isFullScreen = !this.isFullScreen;
+    if (this.isFullScreen) this.exitFullScreen();
+    else this.enterFullScreen();
+  }
+
+  /**
+   * Where the page cannot take full screen, the video goes into the browser's player; a refusal
+   * (no tap, nothing loaded) leaves the in-app page to do it.
+   */
+  private _enterVideoFullScreen(): boolean {
+    const video = this.videoPlayerController.element?.() ?? null;
+    if (!video || !this.options.videoFullScreen || !needsVideoFullScreen(video, document)) {
+      return false;
+    }
+    if (this.videoPlayerController.value.duration === null) return false;
+    const entered = enterVideoFullScreen(video, () => {
+      if (!this.isVideoFullScreen) return;
+      this.isVideoFullScreen = false;
+      this.isFullScreen = false;
+      this.notifyListeners();
+    });
+    if (!entered) return false;
+    this.isVideoFullScreen = true;
+    this.isFullScreen = true;
     this.notifyListeners();
+    return true;
+  }
+
+  /** The browser started the video muted (it refused sound without a tap): sound is offered back. */
+  get isMutedByBrowser(): boolean {
+    return this.videoPlayerController.element?.()?.muted === true;
+  }
+
+  /** The tap that gives the sound back. */
+  unmute(): void {
+    const video = this.videoPlayerController.element?.() ?? null;
+    if (video) video.muted = false;
   }
 
   /** Whether the settings panel has anything to show. */
@@ -370,6 +417,11 @@ export class VidrelController {
   }
 
   dispose(): void {
+    if (this.isVideoFullScreen) {
+      this.isVideoFullScreen = false;
+      const v = this.videoPlayerController.element?.() ?? null;
+      if (v) exitVideoFullScreen(v);
+    }
     this._disposed = true;
     // The small window belongs to this video: it closes with the player.
     const video = this.videoPlayerController.element?.() ?? null;

@@ -54,6 +54,8 @@ export class _MaterialControlsState extends _ControlsState {
   volumeAtStart: number | null = null;
   volumeLevel = 0;
   volumeFraction = 0;
+  /** The system sets the volume (iPhone): the drag shows its level and changes nothing. */
+  volumeFixed = false;
   seekDragging = false;
   horizontalDownX = 0;
   seekOffsetSeconds = 0;
@@ -123,6 +125,9 @@ export class _MaterialControlsState extends _ControlsState {
       // An end that came first has already cleared the drag.
       if (this._verticalDrag === drag) this.brightnessDragging = true;
     } else {
+      const fixed = volume.fixedLevel?.() ?? null;
+      this.volumeFixed = fixed !== null;
+      if (fixed !== null) this.volumeFraction = fixed;
       const step = await volume.getCurrentStep();
       if (!this.mounted) return;
       this.volumeAtStart = step;
@@ -144,7 +149,7 @@ export class _MaterialControlsState extends _ControlsState {
       this.brightnessLevel = brightnessFor(this.brightnessAtStart, delta, span);
       await screen.setBrightness(this.brightnessLevel);
     } else {
-      if (!this.volumeDragging || this.volumeAtStart === null) return;
+      if (!this.volumeDragging || this.volumeAtStart === null || this.volumeFixed) return;
       const atStart = this.volumeAtStart;
       const max = await volume.getMaxStep();
       if (!this.mounted) return;
@@ -288,6 +293,9 @@ function _buildVideoBar(c: BuildContext, { isErr = false }: { isErr?: boolean } 
   );
 }
 
+/** Said where a page cannot change the volume, in place of a bar that would not move it. */
+export const FIXED_VOLUME_HINT = "请用手机音量键调节音量";
+
 function _buildHitArea(c: BuildContext): VNode {
   const { state, vc } = c;
   const width = screenSize().width;
@@ -304,6 +312,7 @@ function _buildHitArea(c: BuildContext): VNode {
         <LinearProgress
           level={state.volumeFraction}
           icon={<Icon svg={volumeUpSvg} size={20} color={cssColor(vc.options.fontColor)} />}
+          hint={state.volumeFixed ? FIXED_VOLUME_HINT : undefined}
         />
       )}
       {state.showsSkipOpening() && (

@@ -11,9 +11,32 @@ export function MaterialVideoProgressBar(props: ProgressBarProps) {
 const LEVEL_FILL = 0xff9c27b0;
 
 /** The level shown during a brightness or volume drag. */
-export function LinearProgress({ level, icon }: { level: number; icon: ComponentChildren }) {
+/** A level with its icon; with a `hint`, the level is one the drag cannot change, said in words. */
+export function LinearProgress({
+  level,
+  icon,
+  hint,
+}: {
+  level: number;
+  icon: ComponentChildren;
+  hint?: string;
+}) {
   const vidrelController = VidrelController.of();
   const clamped = Math.min(1, Math.max(0, level));
+  if (hint !== undefined) {
+    return (
+      <div
+        class="vidrel-level vidrel-level-fixed"
+        style={{ color: cssColor(vidrelController.options.fontColor) }}
+        role="status"
+      >
+        {icon}
+        <span class="vidrel-level-hint">
+          {Math.round(clamped * 100)}% · {hint}
+        </span>
+      </div>
+    );
+  }
   return (
     <div
       class="vidrel-level"

@@ -31,6 +31,11 @@ export interface VidrelSettings {
   allowedScreenSleep: boolean;
   isLive: boolean;
   allowFullScreen: boolean;
+  /**
+   * Where the page cannot take full screen (iPhone), full screen is the video's own, in the
+   * browser's player; false keeps the in-app page and its controls there too.
+   */
+  videoFullScreen: boolean;
   allowMuting: boolean;
   systemOverlaysAfterFullScreen: readonly SystemOverlay[];
   deviceOrientationsAfterFullScreen: readonly DeviceOrientation[];
@@ -116,6 +121,7 @@ export const VIDREL_DEFAULTS: Readonly<VidrelSettings> = Object.freeze({
   allowedScreenSleep: true,
   isLive: false,
   allowFullScreen: true,
+  videoFullScreen: true,
   allowMuting: true,
   systemOverlaysAfterFullScreen: Object.freeze<SystemOverlay[]>(["top", "bottom"]),
   deviceOrientationsAfterFullScreen: Object.freeze<DeviceOrientation[]>([

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { VidrelController } from "./controller";
 import { keyActionOf, playerMayTake } from "./keyboard";
 import { CupertinoControls } from "./cupertino_controls";
@@ -64,6 +64,7 @@ function _buildPlayerWithControls(vidrelController: VidrelController, ratio: num
         cropAspectRatio={ratio}
       />
       {_buildControls(vidrelController)}
+      <UnmuteButton />
       {vidrelController.options.showControls && (
         <>
           <NextEpisodeOverlay />
@@ -71,6 +72,35 @@ function _buildPlayerWithControls(vidrelController: VidrelController, ratio: num
         </>
       )}
     </div>
+  );
+}
+
+/** The browser would only play the video muted: one tap on this gives the sound back. */
+function UnmuteButton() {
+  const vc = VidrelController.of();
+  const video = vc.videoPlayerController.element?.() ?? null;
+  const [muted, setMuted] = useState(vc.isMutedByBrowser);
+  useLayoutEffect(() => {
+    if (!video) return;
+    const onChange = () => setMuted(vc.isMutedByBrowser);
+    onChange();
+    video.addEventListener("volumechange", onChange);
+    return () => video.removeEventListener("volumechange", onChange);
+  }, [vc, video]);
+  if (!muted) return null;
+  return (
+    <button
+      type="button"
+      class="vidrel-unmute"
+      data-testid="vidrel-unmute"
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        vc.unmute();
+      }}
+    >
+      点击取消静音
+    </button>
   );
 }
 

@@ -74,6 +74,11 @@ export interface VidrelVolume {
   getMaxStep(): Promise<number>;
   /** `mute` is a flag the player passes as 0. */
   setStep(step: number, mute: number): Promise<void>;
+  /**
+   * The level (0 to 1) the player cannot change where the system alone sets media volume
+   * (iPhone): the drag shows it instead of moving a bar. Null or left out: the steps work.
+   */
+  fixedLevel?(): number | null;
 }
 
 export type SystemOverlay = "top" | "bottom";

@@ -43,6 +43,8 @@ export class VidrelState extends ViewState<VidrelProps> {
   }
 
   async listener(): Promise<void> {
+    // The browser's own player shows the video: no page of ours goes above it.
+    if (this.props.controller.isVideoFullScreen) return;
     if (this.props.controller.isFullScreen && !this.fullScreenShown) {
       this.fullScreenShown = true;
       await this._pushFullScreenWidget();
