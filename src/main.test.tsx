@@ -225,21 +225,21 @@ describe("home stack pages", () => {
     fakeBrightness(false);
     setupFakePlatform();
     render(<MyApp />);
-    const buttons = ["首页", "时间表", "UGC", "个人中心"].map((name) =>
+    const buttons = ["首页", "时间表", "UGC 原创", "个人中心"].map((name) =>
       screen.getByRole("button", { name }),
     );
     const colours = () => buttons.map((b) => (b.querySelector(".icon") as HTMLElement).style.color);
     expect(colours()).toEqual([
       "var(--primary)",
-      "rgb(158, 158, 158)",
-      "rgb(158, 158, 158)",
-      "rgb(158, 158, 158)",
+      "var(--text-secondary)",
+      "var(--text-secondary)",
+      "var(--text-secondary)",
     ]);
     await act(() => {
       fireEvent.click(buttons[2]!);
     });
     expect(buttons[2]!.getAttribute("aria-current")).toBe("page");
     expect(colours()[2]).toBe("var(--primary)");
-    expect(colours()[0]).toBe("rgb(158, 158, 158)");
+    expect(colours()[0]).toBe("var(--text-secondary)");
   });
 });

@@ -57,7 +57,8 @@ function whenIdle(run: () => void): void {
 export const EXIT_WINDOW_MS = 1000;
 export const EXIT_HINT = "再按一次退出应用";
 
-const GREY = "#9e9e9e";
+/** The other pages' icons: a grey that keeps 3:1 on the bar in both themes. */
+const GREY = "var(--text-secondary)";
 
 interface PageSlot {
   build: () => ComponentChildren;
@@ -70,7 +71,7 @@ interface PageSlot {
 const PAGES: readonly PageSlot[] = [
   { build: () => <HomePage />, keepAlive: true, icon: homeSvg, label: "首页" },
   { build: () => <TimeLinePage />, keepAlive: true, icon: timelineSvg, label: "时间表" },
-  { build: () => <UGCPage />, keepAlive: true, icon: exploreSvg, label: "UGC" },
+  { build: () => <UGCPage />, keepAlive: true, icon: exploreSvg, label: "UGC 原创" },
   { build: () => <MePage />, keepAlive: false, icon: supervisedUserCircleSvg, label: "个人中心" },
 ];
 
@@ -219,6 +220,8 @@ function runApp(): void {
   // The launch screen of the next start follows the theme stored now (also one restored or set
   // by another version of the app).
   mirrorLaunchTheme();
+  // Screen readers and the task switcher name the page by its title.
+  if (document.title.trim() === "") document.title = "Tavoro";
   render(<MyApp />, root);
   // The launch screen stays until the first frame of the app.
   document.getElementById("launch")?.remove();

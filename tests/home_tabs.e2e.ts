@@ -161,7 +161,7 @@ test.describe("timetable", () => {
     await openApp(page);
     await openTab(page, "时间表");
     await expect(shown(page).locator(".timeline-day-name")).toHaveCount(7);
-    await openTab(page, "UGC");
+    await openTab(page, "UGC 原创");
     await openTab(page, "时间表");
     await expect(shown(page).locator(".timeline-day-name")).toHaveCount(7);
     expect((await queries(site, "/api/posts")).filter((q) => q.sort === "新番")).toHaveLength(1);
@@ -171,7 +171,7 @@ test.describe("timetable", () => {
 test.describe("original works", () => {
   test("pages forward at the end and on a pull, never back to page 1", async ({ page, site }) => {
     await openApp(page);
-    await openTab(page, "UGC");
+    await openTab(page, "UGC 原创");
     const grid = shown(page).locator(".grid-2row");
     await expect(grid.locator(".post-card")).toHaveCount(10);
     await page.screenshot({ path: "test-results/ugc-light.png" });
@@ -197,7 +197,7 @@ test.describe("dark theme", () => {
     await openTab(page, "时间表");
     await expect(shown(page).locator(".post-card").first()).toBeVisible();
     await page.screenshot({ path: "test-results/timeline-dark.png" });
-    await openTab(page, "UGC");
+    await openTab(page, "UGC 原创");
     await expect(shown(page).locator(".post-card")).toHaveCount(10);
     await page.screenshot({ path: "test-results/ugc-dark.png" });
     await openTab(page, "个人中心");
@@ -215,7 +215,7 @@ test("hostile site records are shown as text on every tab and run nothing", asyn
   page.on("pageerror", (e) => errors.push(e.message));
   await openApp(page);
   await expect(shown(page).locator(".post-card").first()).toBeVisible();
-  for (const tab of ["时间表", "UGC", "个人中心", "首页"]) {
+  for (const tab of ["时间表", "UGC 原创", "个人中心", "首页"]) {
     await openTab(page, tab);
     await expect(shown(page)).toBeVisible();
   }

@@ -98,7 +98,7 @@ const ENDPOINTS: Endpoint[] = [
     open: async (page, _site, arm) => {
       await openHome(page);
       await arm();
-      await openTab(page, "UGC");
+      await openTab(page, "UGC 原创");
     },
     failed: (page) => retryPicture(shownTab(page)),
     retry: (page) => retryPicture(shownTab(page)).click(),

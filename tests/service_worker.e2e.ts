@@ -86,7 +86,7 @@ test("after one online visit the app starts offline, and screens that need the s
   await page.reload();
   await expect(page.locator("#launch")).toHaveCount(0, { timeout: 15_000 });
   expect((await workers(page)).controlled).toBe(true);
-  for (const name of ["首页", "时间表", "UGC", "个人中心"]) {
+  for (const name of ["首页", "时间表", "UGC 原创", "个人中心"]) {
     await expect(page.getByRole("button", { name, exact: true })).toBeVisible();
   }
   await expect(shownTab(page).getByRole("button", { name: RETRY })).toBeVisible();

@@ -34,7 +34,7 @@ test("start-up shows the home stack with its bottom bar and the first grid", asy
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await openApp(page);
-  for (const name of ["首页", "时间表", "UGC", "个人中心"]) {
+  for (const name of ["首页", "时间表", "UGC 原创", "个人中心"]) {
     await expect(bottomButton(page, name)).toBeVisible();
   }
   expect(await currentBottomPage(page)).toBe("首页");

@@ -4,6 +4,8 @@ import { useContext, useEffect, useState } from "preact/hooks";
 export interface ThemeData {
   dark: boolean;
   primary: string;
+  /** Text and icons drawn on the primary colour. */
+  onPrimary: string;
   card: string;
   /** The page background. */
   canvas: string;
@@ -34,14 +36,18 @@ export const primarySwatch = {
   900: "#914094",
 } as const;
 
+/** The swatch's hue darkened until text in it reads at 4.5:1 on the light canvas and chips. */
+const lightPrimary = "#7048cc";
+
 export const lightTheme: ThemeData = {
   dark: false,
-  primary: primarySwatch[600],
+  primary: lightPrimary,
+  onPrimary: "#ffffff",
   card: "#ffffff",
   canvas: "#fafafa",
   text: "rgba(0, 0, 0, 0.87)",
   textSecondary: "rgba(0, 0, 0, 0.6)",
-  accent: primarySwatch[600],
+  accent: lightPrimary,
   disabled: "rgba(0, 0, 0, 0.38)",
   background: primarySwatch[200],
   divider: "rgba(0, 0, 0, 0.12)",
@@ -52,6 +58,8 @@ export const lightTheme: ThemeData = {
 export const darkTheme: ThemeData = {
   dark: true,
   primary: "#dff6fc",
+  // The dark primary is pale: white on it would not read.
+  onPrimary: "#000000",
   card: "#000000",
   canvas: "rgba(0, 0, 0, 0.867)",
   text: "#ffffff",
@@ -68,6 +76,7 @@ export const darkTheme: ThemeData = {
 export function themeVars(t: ThemeData): Record<string, string> {
   return {
     "--primary": t.primary,
+    "--on-primary": t.onPrimary,
     "--card": t.card,
     "--canvas": t.canvas,
     "--text": t.text,

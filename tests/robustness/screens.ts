@@ -91,7 +91,7 @@ export const SCREENS: Screen[] = [
   },
   {
     name: "original works",
-    open: (page) => openTab(page, "UGC"),
+    open: (page) => openTab(page, "UGC 原创"),
     title: (page) => shownTab(page).locator(".home-title-row", { hasText: "UGC" }),
   },
   {

@@ -373,16 +373,22 @@ describe("MePage", () => {
 
   it("moves the switch once per tap, on the switch or on its row", async () => {
     const { themes, sp } = view({ dark: true });
-    const sw = screen.getByRole("switch");
+    const sw = screen.getByRole("switch", { name: "暗黑模式" });
     expect(sw.getAttribute("aria-checked")).toBe("true");
-    fireEvent.click(sw);
+    // The row is the one control: nothing inside it takes focus or a role of its own.
+    expect(sw.classList.contains("me-row")).toBe(true);
+    expect(sw.querySelector("button, [role], [tabindex]")).toBeNull();
+    fireEvent.click(sw.querySelector(".me-switch")!);
     await act(flush);
     expect(sw.getAttribute("aria-checked")).toBe("false");
-    fireEvent.click(screen.getByText("暗黑模式"));
+    fireEvent.click(sw);
     await act(flush);
     expect(sw.getAttribute("aria-checked")).toBe("true");
-    expect(themes).toEqual([false, true]);
-    expect(sp.getBool(Keys.isDarkTheme)).toBe(true);
+    fireEvent.click(screen.getByText("暗黑模式"));
+    await act(flush);
+    expect(sw.getAttribute("aria-checked")).toBe("false");
+    expect(themes).toEqual([false, true, false]);
+    expect(sp.getBool(Keys.isDarkTheme)).toBe(false);
   });
 
   it("opens the backup page from its row", () => {

@@ -209,34 +209,34 @@ function Row({
   onTap,
   trailing = <Arrow />,
   busy = false,
+  checked,
 }: {
   title: string;
   onTap?: () => void;
   trailing?: ComponentChildren;
   busy?: boolean;
+  /** Set for an on/off row: the whole row is the switch, named by its title. */
+  checked?: boolean;
 }) {
   return (
-    <button type="button" class="me-row" onClick={onTap} aria-busy={busy || undefined}>
+    <button
+      type="button"
+      class="me-row"
+      onClick={onTap}
+      role={checked === undefined ? undefined : "switch"}
+      aria-checked={checked}
+      aria-busy={busy || undefined}
+    >
       <span class="me-row-title">{title}</span>
       {trailing}
     </button>
   );
 }
 
-function Switch({ value, onChanged }: { value: boolean; onChanged: (v: boolean) => void }) {
+/** The switch's look; its row is the control, so nothing here is focusable or named. */
+function Switch({ value }: { value: boolean }) {
   return (
-    <span
-      role="switch"
-      aria-checked={value}
-      aria-label="暗黑模式"
-      tabIndex={-1}
-      class={value ? "me-switch me-switch-on" : "me-switch"}
-      onClick={(e) => {
-        // The switch sets its own position; the row around it would only flip.
-        e.stopPropagation();
-        onChanged(!value);
-      }}
-    >
+    <span class={value ? "me-switch me-switch-on" : "me-switch"} aria-hidden="true">
       <span class="me-switch-thumb" />
     </span>
   );
@@ -310,10 +310,9 @@ export function MePage() {
       <div class="me-group">
         <Row
           title="暗黑模式"
+          checked={state.dark}
           onTap={() => state.toggleDarkMode()}
-          trailing={
-            <Switch value={state.dark} onChanged={(val) => state.toggleDarkMode({ val })} />
-          }
+          trailing={<Switch value={state.dark} />}
         />
         <Row title="我的追番" onTap={() => openScreen("follow", undefined)} />
         <Row title="历史记录" onTap={() => openScreen("history", undefined)} />

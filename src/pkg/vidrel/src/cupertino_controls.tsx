@@ -426,6 +426,14 @@ export function CupertinoControls(props: CupertinoControlsProps) {
       class="vidrel-fill vidrel-cupertino"
       data-testid="vidrel-cupertino"
       data-hidden={state.controlsHidden ? "true" : "false"}
+      // A control reached with Tab shows hidden bars, as a tap would. A tap's own focus comes
+      // after its press, and must not restart the timer that a pause has just stopped.
+      onFocusCapture={(e) => {
+        const el = e.target;
+        if (state.controlsHidden && el instanceof Element && el.matches(":focus-visible")) {
+          state._cancelAndRestartTimer();
+        }
+      }}
       onPointerDown={(e) => {
         if (ownsItsTouches(e.target)) return;
         if (e.pointerType === "mouse" && e.button !== 0) return;

@@ -235,6 +235,16 @@ function fade(visible: boolean): Record<string, string> {
   return { opacity: visible ? "1" : "0", pointerEvents: visible ? "auto" : "none" };
 }
 
+/**
+ * The bars' shade: never clear at its inner edge, so white text and icons still read at 4.5:1
+ * where the picture under them is white.
+ */
+function barShade(direction: string, color: number): string {
+  const inner = cssColor(withOpacity(color, 0.45));
+  const outer = cssColor(withOpacity(color, 0.75));
+  return `linear-gradient(${direction}, ${inner}, ${outer})`;
+}
+
 function _buildVideoBar(c: BuildContext, { isErr = false }: { isErr?: boolean } = {}): VNode {
   const { state, vc } = c;
   const font = cssColor(vc.options.fontColor);
@@ -244,7 +254,7 @@ function _buildVideoBar(c: BuildContext, { isErr = false }: { isErr?: boolean } 
       class="vidrel-m-top vidrel-fade"
       style={{
         height: `${state.barExtent}px`,
-        background: `linear-gradient(to top, transparent, ${cssColor(withOpacity(vc.options.controllerBackGroundColor, 0.5))})`,
+        background: barShade("to top", vc.options.controllerBackGroundColor),
         ...fade(visible),
       }}
     >
@@ -450,7 +460,7 @@ function _buildBottomBar(c: BuildContext): VNode {
       class="vidrel-m-bottom vidrel-fade"
       style={{
         height: `${state.barExtent}px`,
-        background: `linear-gradient(to bottom, transparent, ${cssColor(withOpacity(vc.options.controllerBackGroundColor, 0.5))})`,
+        background: barShade("to bottom", vc.options.controllerBackGroundColor),
         ...fade(!state.controlsHidden),
       }}
     >
@@ -554,6 +564,14 @@ export function MaterialControls() {
       class="vidrel-fill vidrel-material"
       data-testid="vidrel-material"
       data-hidden={state.controlsHidden ? "true" : "false"}
+      // A control reached with Tab shows hidden bars, as a tap would. A tap's own focus comes
+      // after its press, and must not restart the timer that a pause has just stopped.
+      onFocusCapture={(e) => {
+        const el = e.target;
+        if (state.controlsHidden && el instanceof Element && el.matches(":focus-visible")) {
+          state._cancelAndRestartTimer();
+        }
+      }}
       onPointerDown={(e) => {
         if (kind !== "controls" || ownsItsTouches(e.target)) return;
         if (e.pointerType === "mouse" && e.button !== 0) return;

@@ -107,7 +107,8 @@ function UnmuteButton() {
 function _buildControls(vidrelController: VidrelController) {
   if (!vidrelController.options.showControls) return <div class="vidrel-fill" />;
   if (vidrelController.services.device.os === "android") return <MaterialControls />;
-  return <CupertinoControls barColor={0xb2292929} iconTint={0xffc8c8c8} />;
+  // Dense enough and light enough that the bar's text reads over a white picture.
+  return <CupertinoControls barColor={0xd9202020} iconTint={0xffffffff} />;
 }
 
 export interface CroppedVideoProps {
