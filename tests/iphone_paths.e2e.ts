@@ -156,6 +156,8 @@ test.describe("iPhone on its side: the in-app full screen", () => {
     await tapControl(page, "全屏");
     const full = page.getByTestId("vidrel-full-screen");
     await expect(full).toBeVisible();
+    // Measured once the page has slid in: mid-slide the page and its player move apart.
+    await expect.poll(async () => (await full.boundingBox())?.x).toBe(0);
     const box = (await full.boundingBox())!;
     const player = (await full.getByTestId("vidrel-player").boundingBox())!;
     expect(player.y).toBeGreaterThanOrEqual(box.y + INSETS.top);
