@@ -2,7 +2,7 @@
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { BaseDriver } from "./base.ts";
 import { pageSource, WINDOW, type PageFunction } from "./driver.ts";
-import { freePort } from "./processes.ts";
+import { freePort, tempDir } from "./processes.ts";
 
 export const FIREFOX = "/usr/bin/firefox-esr";
 
@@ -11,6 +11,7 @@ class FirefoxDriver extends BaseDriver {
   constructor(
     private readonly browser: Browser,
     private readonly page: Page,
+    private readonly profile: { remove(): void },
   ) {
     super();
     page.on("console", (message) => {
@@ -49,13 +50,20 @@ class FirefoxDriver extends BaseDriver {
   }
 
   async close(): Promise<void> {
-    await this.browser.close();
+    try {
+      await this.browser.close();
+    } finally {
+      this.profile.remove();
+    }
   }
 }
 
 export async function launchFirefox(): Promise<FirefoxDriver> {
   const port = await freePort();
+  // A profile of its own, removed by this runner even when it is interrupted.
+  const profile = tempDir("tavoro-firefox-");
   const browser = await puppeteer.launch({
+    userDataDir: profile.path,
     browser: "firefox",
     executablePath: FIREFOX,
     headless: true,
@@ -67,9 +75,10 @@ export async function launchFirefox(): Promise<FirefoxDriver> {
     const [first] = await browser.pages();
     const page = first ?? (await browser.newPage());
     await page.setViewport({ ...WINDOW });
-    return new FirefoxDriver(browser, page);
+    return new FirefoxDriver(browser, page, profile);
   } catch (e) {
     await browser.close();
+    profile.remove();
     throw e;
   }
 }

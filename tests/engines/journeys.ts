@@ -106,6 +106,12 @@ function expect(ok: boolean, message: string): void {
   if (!ok) throw new Error(message);
 }
 
+/** The page's service worker registration has an activated worker. */
+async function swActive(): Promise<boolean> {
+  const r = await navigator.serviceWorker.getRegistration();
+  return r?.active?.state === "activated";
+}
+
 const MP4 = "MP4 剧集";
 const HLS = "HLS 普通";
 
@@ -127,6 +133,27 @@ export const JOURNEYS: Journey[] = [
         SHOWN_TAB,
       );
       expect(covers >= 2, `only ${covers} covers`);
+    },
+  },
+  {
+    // Right after the first visit, before the journeys load other pages: in WebKitGTK an install
+    // overlapped by those loads was seen to hang (the app itself navigates within one page).
+    name: "the service worker installs on the first visit",
+    async run({ driver: d }) {
+      // Installed and active is what an offline start needs; whether it already controls this
+      // first page does not matter.
+      await d
+        .waitUntil(swActive, { timeout: 30_000, what: "an activated service worker" })
+        .catch(async (e: unknown) => {
+          const seen = await d.evaluate(async () => {
+            const r = await navigator.serviceWorker.getRegistration();
+            const s = (w?: ServiceWorker | null) => w?.state ?? "none";
+            return r
+              ? `installing ${s(r.installing)}, waiting ${s(r.waiting)}, active ${s(r.active)}`
+              : "no registration";
+          });
+          throw new Error(`${e instanceof Error ? e.message : String(e)}; ${seen}`, { cause: e });
+        });
     },
   },
   {
@@ -308,29 +335,10 @@ export const JOURNEYS: Journey[] = [
     },
   },
   {
-    name: "the service worker installs and the app starts offline",
+    name: "after one visit the app starts offline (the site stopped)",
     async run({ driver: d, site, stopSite, facts }) {
       await openApp(d, site.url);
-      // Installed and active is what an offline start needs; whether it already controls this
-      // first page does not matter.
-      await d
-        .waitUntil(
-          async () => {
-            const r = await navigator.serviceWorker.getRegistration();
-            return r?.active?.state === "activated";
-          },
-          { timeout: 30_000, what: "an activated service worker" },
-        )
-        .catch(async (e: unknown) => {
-          const seen = await d.evaluate(async () => {
-            const r = await navigator.serviceWorker.getRegistration();
-            const s = (w?: ServiceWorker | null) => w?.state ?? "none";
-            return r
-              ? `installing ${s(r.installing)}, waiting ${s(r.waiting)}, active ${s(r.active)}`
-              : "no registration";
-          });
-          throw new Error(`${e instanceof Error ? e.message : String(e)}; ${seen}`, { cause: e });
-        });
+      await d.waitUntil(swActive, { what: "the service worker still active" });
       await stopSite();
       await d.reload();
       await d.waitUntil(() => !document.querySelector("#launch"), {

@@ -1,10 +1,26 @@
 // Child processes of the engine runs (Xvfb, WebKitWebDriver, browsers): each is stopped at the
 // end, also when a run fails or the runner is interrupted.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { createServer, connect } from "node:net";
 
 const started = new Set<ChildProcess>();
+const dirs = new Set<string>();
+
+/** A fresh folder (a browser profile, a home) that goes when it is let go, or at exit. */
+export function tempDir(prefix: string): { path: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  dirs.add(dir);
+  return {
+    path: dir,
+    remove() {
+      dirs.delete(dir);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 /** A TCP port nobody listens on right now. */
 export function freePort(): Promise<number> {
@@ -73,7 +89,7 @@ export async function waitForPort(port: number, timeoutMs: number, what: string)
   throw new Error(`${what} did not listen on port ${port} within ${timeoutMs} ms`);
 }
 
-// An interrupted runner must not leave browsers behind.
+// An interrupted runner must not leave browsers or their folders behind.
 function stopAllNow(): void {
   for (const child of started) {
     try {
@@ -82,6 +98,7 @@ function stopAllNow(): void {
       // Already gone.
     }
   }
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 }
 process.once("exit", stopAllNow);
 for (const sig of ["SIGINT", "SIGTERM"] as const) {

@@ -1,11 +1,10 @@
 // WebKitGTK: MiniBrowser under WebKitWebDriver, on an Xvfb display of its own.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { Builder, By, type WebDriver } from "selenium-webdriver";
 import { BaseDriver } from "./base.ts";
 import { pageSource, WINDOW, type PageFunction } from "./driver.ts";
-import { freeDisplay, freePort, start, stop, waitForPort } from "./processes.ts";
+import { freeDisplay, freePort, start, stop, tempDir, waitForPort } from "./processes.ts";
 
 export const MINIBROWSER = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
 
@@ -97,7 +96,8 @@ class WebKitDriver extends BaseDriver {
 
 export async function launchWebKit(): Promise<WebKitDriver> {
   const display = freeDisplay();
-  const home = mkdtempSync(path.join(tmpdir(), "tavoro-webkit-"));
+  const homeDir = tempDir("tavoro-webkit-");
+  const home = homeDir.path;
   const env = {
     ...process.env,
     DISPLAY: `:${display}`,
@@ -124,7 +124,7 @@ export async function launchWebKit(): Promise<WebKitDriver> {
     }
     await stop(server.child);
     await stop(xvfb.child);
-    rmSync(home, { recursive: true, force: true });
+    homeDir.remove();
   };
   try {
     await waitForPort(port, 10_000, "WebKitWebDriver");
