@@ -106,6 +106,10 @@ function expect(ok: boolean, message: string): void {
   if (!ok) throw new Error(message);
 }
 
+function isShownNow(selector: string): boolean {
+  return !!document.querySelector(selector);
+}
+
 /** The page's service worker registration has an activated worker. */
 async function swActive(): Promise<boolean> {
   const r = await navigator.serviceWorker.getRegistration();
@@ -264,20 +268,16 @@ export const JOURNEYS: Journey[] = [
       await openApp(d, site.url);
       await openCard(d, MP4);
       const download = `${PLAYER} button.player-video-download`;
-      // Two clicks can land further apart than the double-tap window on a loaded machine.
-      await d.waitUntil(
-        async (sel: string, avatar: string) => {
-          if (document.querySelector(sel)) return true;
-          const el = document.querySelector<HTMLElement>(avatar);
-          el?.click();
-          el?.click();
-          await new Promise((r) => setTimeout(r, 300));
-          return !!document.querySelector(sel);
-        },
-        { timeout: 15_000, what: "the download icons" },
-        download,
-        `${PLAYER} .player-avatar`,
-      );
+      // A double tap on the avatar shows the download icons; two clicks can land further apart
+      // than the double-tap window on a loaded machine, so it is tried a few times.
+      for (let tries = 0; ; tries++) {
+        await d.doubleClick(`${PLAYER} .player-avatar`);
+        const shown = await d
+          .waitUntil(isShownNow, { timeout: 2_000 }, download)
+          .catch(() => false);
+        if (shown) break;
+        if (tries === 4) throw new Error("a double tap on the avatar shows no download icons");
+      }
       await d.click(download);
       await d.waitUntil(() => document.body.textContent?.includes("开始下载···") ?? false, {
         what: "开始下载···",
