@@ -120,6 +120,33 @@ describe("IdbFileStore", () => {
     expect(await read(store)).toEqual(bytes(2));
   });
 
+  it("keeps the bytes where Blobs are refused (WebKit's private sessions)", async () => {
+    const put = FakeObjectStore.prototype.put;
+    vi.spyOn(FakeObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      if (value instanceof Blob) {
+        throw new DOMException("Error preparing Blob/File data to be stored", "UnknownError");
+      }
+      return put.call(this, value, key);
+    });
+    const store = await open();
+    const writer = await store.writer(DIR, "ep.mp4");
+    const data = bytes(10);
+    await append(writer, data);
+    // A cut inside the second stored chunk.
+    await writer.truncate(6);
+    await writer.close();
+    expect(await read(store)).toEqual(data.subarray(0, 6));
+    const again = await (await open()).writer(DIR, "ep.mp4");
+    expect(await again.getSize()).toBe(6);
+    await again.write(bytes(3, 2), { at: 6 });
+    await again.close();
+    expect(await read(store)).toEqual(Uint8Array.from([...data.subarray(0, 6), ...bytes(3, 2)]));
+  });
+
   it("keeps to the download root and to one writer a file, and removes files", async () => {
     const store = await open();
     await expect(store.folder("/elsewhere", true)).rejects.toThrow(/outside/);

@@ -23,6 +23,8 @@ const notFound = () => new DOMException("no such file", "NotFoundError");
 export class IdbFileStore implements FileStore {
   /** Files with an open writer: one writer a file, as with a sync access handle. */
   private readonly locked = new Set<string>();
+  /** WebKit's private (ephemeral) sessions cannot keep Blobs in IndexedDB; bytes go in instead. */
+  private blobsRefused = false;
 
   private constructor(
     private readonly db: IDBDatabase,
@@ -99,12 +101,12 @@ export class IdbFileStore implements FileStore {
   async file(savedDir: string, name: string): Promise<File> {
     const path = await this.path(savedDir, name, false);
     let exists = false;
-    let blobs: Blob[] = [];
+    let blobs: BlobPart[] = [];
     await this.transact([FILES, CHUNKS], "readonly", (tx) => {
       const has = tx.objectStore(FILES).count(path);
       has.onsuccess = () => (exists = has.result > 0);
       const all = tx.objectStore(CHUNKS).getAll(chunkRange(path, 0));
-      all.onsuccess = () => (blobs = all.result as Blob[]);
+      all.onsuccess = () => (blobs = all.result as BlobPart[]);
     });
     if (!exists) throw notFound();
     return new File(blobs, name);
@@ -137,16 +139,28 @@ export class IdbFileStore implements FileStore {
         const cursor = req.result;
         if (!cursor) return;
         const [, seq] = cursor.key as [string, number];
-        chunks.push({ seq, size: (cursor.value as Blob).size });
+        chunks.push({ seq, size: chunkSize(cursor.value as Blob | ArrayBuffer) });
         cursor.continue();
       };
     });
     return chunks;
   }
 
-  putChunk(path: string, seq: number, blob: Blob): Promise<void> {
-    return this.transact([CHUNKS], "readwrite", (tx) =>
-      tx.objectStore(CHUNKS).put(blob, [path, seq]),
+  async putChunk(path: string, seq: number, blob: Blob): Promise<void> {
+    if (!this.blobsRefused) {
+      try {
+        await this.transact([CHUNKS], "readwrite", (tx) =>
+          tx.objectStore(CHUNKS).put(blob, [path, seq]),
+        );
+        return;
+      } catch (e) {
+        if ((e as { name?: unknown } | null)?.name !== "UnknownError") throw e;
+        this.blobsRefused = true;
+      }
+    }
+    const bytes = await blob.arrayBuffer();
+    await this.transact([CHUNKS], "readwrite", (tx) =>
+      tx.objectStore(CHUNKS).put(bytes, [path, seq]),
     );
   }
 
@@ -157,7 +171,8 @@ export class IdbFileStore implements FileStore {
       store.delete(chunkRange(path, fromSeq));
       if (!cut) return;
       const req = store.get([path, cut.seq]);
-      req.onsuccess = () => store.put((req.result as Blob).slice(0, cut.size), [path, cut.seq]);
+      req.onsuccess = () =>
+        store.put((req.result as Blob | ArrayBuffer).slice(0, cut.size), [path, cut.seq]);
     });
   }
 
@@ -315,4 +330,9 @@ function concat(parts: Uint8Array[], length: number): Uint8Array {
     at += part.byteLength;
   }
   return out;
+}
+
+/** A stored chunk is a Blob, or its bytes where the browser refused Blobs. */
+function chunkSize(chunk: Blob | ArrayBuffer): number {
+  return chunk instanceof ArrayBuffer ? chunk.byteLength : chunk.size;
 }
