@@ -309,7 +309,7 @@ export const JOURNEYS: Journey[] = [
         return m ? (Number(m[1]) + Number(m[2]) + Number(m[3])) / 3 : -1;
       };
       const light = await d.evaluate(lightness, me);
-      await d.click(`${me} [role="switch"][aria-label="暗黑模式"]`);
+      await d.click(`${me} [role="switch"]`);
       const dark = await d.waitUntil(
         (sel: string) => {
           const m = /(\d+), (\d+), (\d+)/.exec(
@@ -324,7 +324,7 @@ export const JOURNEYS: Journey[] = [
       expect(light > 180, `the light background was ${light}`);
       expect(Number(dark) < light, `the dark background is ${dark}`);
       // Back to light, as the next journeys expect.
-      await d.click(`${me} [role="switch"][aria-label="暗黑模式"]`);
+      await d.click(`${me} [role="switch"]`);
     },
   },
   {
