@@ -31,6 +31,11 @@ export interface DemoServerOptions {
   corsOrigins?: readonly string[];
   /** Tighter bounds than the defaults below, for tests. */
   limits?: Partial<Limits>;
+  /**
+   * Tests only: JS served at `/__inject.js` and loaded first in the app's index page, as a proxy
+   * would change a page (a browser's missing APIs taken away before the app starts).
+   */
+  injectScript?: string;
 }
 
 export interface Limits {
@@ -96,6 +101,32 @@ function toReq(req: IncomingMessage, origin: string): Req {
   };
 }
 
+export const INJECT_PATH = "/__inject.js";
+
+/** Whether a static answer is the app's index page: a navigation's fallback or the file itself. */
+function isIndex(r: Req, reply: Reply): boolean {
+  if (reply.status !== 200 || !String(reply.headers["Content-Type"]).startsWith("text/html"))
+    return false;
+  return r.path === "/index.html" || !r.path.endsWith(".html");
+}
+
+/** The index page with the injected script first in its head; its tag no longer matches. */
+async function withInjection(reply: Reply): Promise<Reply> {
+  let page = reply.body;
+  if (!page && reply.stream) {
+    const chunks: Buffer[] = [];
+    for await (const c of reply.stream()) chunks.push(c as Buffer);
+    page = Buffer.concat(chunks);
+  }
+  const html = (page ?? Buffer.alloc(0)).toString("utf8");
+  const tag = `<script src="${INJECT_PATH}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  const at = head ? head.index + head[0].length : 0;
+  const body = Buffer.from(html.slice(0, at) + tag + html.slice(at), "utf8");
+  const { ETag: _etag, "Content-Range": _range, ...headers } = reply.headers;
+  return { status: 200, headers: { ...headers, "Content-Length": body.length }, body };
+}
+
 function errorReply(e: unknown): Reply {
   if (e instanceof HttpError) return jsonError(e.status, e.message);
   console.error("demo site: handler failed:", e instanceof Error ? e.message : e);
@@ -140,7 +171,17 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     if (image) return image;
     const media = await mediaRoute(r);
     if (media) return media;
-    return staticRoute(r, distDir);
+    const inject = opts.injectScript;
+    if (inject === undefined) return staticRoute(r, distDir);
+    if (r.path === INJECT_PATH) {
+      const script = text(200, inject, "text/javascript; charset=utf-8");
+      script.headers["Cache-Control"] = "no-store";
+      return script;
+    }
+    // Whole and uncompressed, so the page can be changed; a stale tag must not get a 304.
+    const { "accept-encoding": _enc, range: _range, "if-none-match": _tag, ...headers } = r.headers;
+    const reply = await staticRoute({ ...r, headers }, distDir);
+    return isIndex(r, reply) ? withInjection(reply) : reply;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
