@@ -1,6 +1,9 @@
 // What both adapters share: waits, clicks by text and element clicks built on `evaluate`.
 import {
   DEFAULT_TIMEOUT,
+  pointIn,
+  type BoxPoint,
+  type HeldPointer,
   isShown,
   markByText,
   type Driver,
@@ -20,6 +23,8 @@ export abstract class BaseDriver implements Driver {
   abstract evaluate<A extends unknown[], T>(fn: PageFunction<A, T>, ...args: A): Promise<T>;
   /** A native click on the first match, which is there and shown. */
   protected abstract clickNow(selector: string, count: 1 | 2): Promise<void>;
+  /** Native pointer input at viewport coordinates. */
+  protected abstract pointer(kind: "down" | "move" | "up", x: number, y: number): Promise<void>;
   abstract screenshot(path: string): Promise<void>;
   abstract close(): Promise<void>;
 
@@ -66,6 +71,27 @@ export abstract class BaseDriver implements Driver {
   async doubleClick(selector: string, opts: WaitOptions = {}): Promise<void> {
     await this.waitFor(selector, opts);
     await this.clickNow(selector, 2);
+  }
+
+  async press(selector: string, at: BoxPoint, opts: WaitOptions = {}): Promise<HeldPointer> {
+    await this.waitFor(selector, opts);
+    let now = await this.evaluate(pointIn, selector, at);
+    await this.pointer("move", now.x, now.y);
+    await this.pointer("down", now.x, now.y);
+    return {
+      moveTo: async (to, steps = 6) => {
+        const end = await this.evaluate(pointIn, selector, to);
+        const from = now;
+        for (let i = 1; i <= steps; i++) {
+          now = {
+            x: Math.round(from.x + ((end.x - from.x) * i) / steps),
+            y: Math.round(from.y + ((end.y - from.y) * i) / steps),
+          };
+          await this.pointer("move", now.x, now.y);
+        }
+      },
+      lift: () => this.pointer("up", now.x, now.y),
+    };
   }
 
   async clickText(text: string, within?: string, opts: WaitOptions = {}): Promise<void> {

@@ -23,6 +23,19 @@ export interface WaitOptions {
   what?: string;
 }
 
+/** A point in an element's box, as fractions of its width and height from its top left. */
+export interface BoxPoint {
+  x: number;
+  y: number;
+}
+
+/** A pressed mouse button, held while the journey looks at the page. */
+export interface HeldPointer {
+  /** Moves in a few steps, the button still down. */
+  moveTo(at: BoxPoint): Promise<void>;
+  lift(): Promise<void>;
+}
+
 export interface Driver {
   readonly engine: EngineName;
   /** Opens an address and waits for its load event. */
@@ -40,6 +53,11 @@ export interface Driver {
    * first match of `within` if given.
    */
   clickText(text: string, within?: string, opts?: WaitOptions): Promise<void>;
+  /**
+   * Presses the mouse at a point of the first visible match (the player's drags take a mouse as
+   * a finger: neither driver sends touch here). Later moves are in the same element's box.
+   */
+  press(selector: string, at: BoxPoint, opts?: WaitOptions): Promise<HeldPointer>;
   /** Waits until an element matching the selector is visible. */
   waitFor(selector: string, opts?: WaitOptions): Promise<void>;
   /** Waits until a page function returns a truthy value, and returns that value. */
@@ -100,4 +118,10 @@ export function isShown(selector: string): boolean {
   if (!el) return false;
   const r = el.getBoundingClientRect();
   return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== "hidden";
+}
+
+/** Viewport coordinates of a point in the first match's box. */
+export function pointIn(selector: string, at: BoxPoint): { x: number; y: number } {
+  const r = document.querySelector(selector)!.getBoundingClientRect();
+  return { x: Math.round(r.left + r.width * at.x), y: Math.round(r.top + r.height * at.y) };
 }

@@ -45,6 +45,12 @@ class FirefoxDriver extends BaseDriver {
     await this.page.click(selector, { count });
   }
 
+  protected async pointer(kind: "down" | "move" | "up", x: number, y: number): Promise<void> {
+    if (kind === "move") await this.page.mouse.move(x, y);
+    else if (kind === "down") await this.page.mouse.down();
+    else await this.page.mouse.up();
+  }
+
   async screenshot(path: string): Promise<void> {
     await this.page.screenshot({ path: path as `${string}.png` });
   }

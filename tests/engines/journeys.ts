@@ -17,12 +17,12 @@ export interface Journey {
   run(ctx: JourneyContext): Promise<void>;
 }
 
-const TOP = ".navigator > .route:last-child";
+export const TOP = ".navigator > .route:last-child";
 const SHOWN_TAB = ".home-page-slot:not([aria-hidden])";
-const PLAYER = `${TOP} .player-page-videos`;
+export const PLAYER = `${TOP} .player-page-videos`;
 
 /** The app as it starts: the launch screen gone and the tab bar there. */
-async function openApp(d: Driver, url: string): Promise<void> {
+export async function openApp(d: Driver, url: string): Promise<void> {
   await d.goto(url);
   await d.waitUntil(() => !document.querySelector("#launch"), {
     timeout: 20_000,
@@ -32,7 +32,7 @@ async function openApp(d: Driver, url: string): Promise<void> {
 }
 
 /** Scrolls the home grid until the card with this title is built, then taps it. */
-async function openCard(d: Driver, title: string): Promise<void> {
+export async function openCard(d: Driver, title: string): Promise<void> {
   await d.waitFor(`${SHOWN_TAB} .post-card`, { timeout: 15_000 });
   await d.waitUntil(
     (slot: string, text: string) => {
@@ -55,7 +55,7 @@ async function openCard(d: Driver, title: string): Promise<void> {
 }
 
 /** The player's video plays: its time passes `seconds`. */
-async function plays(d: Driver, seconds = 1): Promise<void> {
+export async function plays(d: Driver, seconds = 1): Promise<void> {
   await d.waitUntil(
     (sel: string, s: number) => {
       const v = document.querySelector<HTMLVideoElement>(`${sel} video`);
@@ -68,7 +68,7 @@ async function plays(d: Driver, seconds = 1): Promise<void> {
 }
 
 /** The player's controls on show: a tap on the video brings them up when they are hidden. */
-async function showControls(d: Driver): Promise<void> {
+export async function showControls(d: Driver): Promise<void> {
   const hidden = await d.evaluate(
     (sel: string) =>
       !document.querySelector(`${sel} [aria-label="全屏"]`) ||
@@ -87,7 +87,7 @@ async function soon(d: Driver, fn: () => boolean): Promise<boolean> {
   );
 }
 
-async function openMeRow(d: Driver, url: string, row: string): Promise<void> {
+export async function openMeRow(d: Driver, url: string, row: string): Promise<void> {
   await openApp(d, url);
   await d.click('button[aria-label="个人中心"]');
   await d.clickText(row, `${SHOWN_TAB} .me-page`);
@@ -102,7 +102,7 @@ async function openMeRow(d: Driver, url: string, row: string): Promise<void> {
 const topText = (d: Driver) =>
   d.evaluate((sel: string) => document.querySelector(sel)?.textContent ?? "", TOP);
 
-function expect(ok: boolean, message: string): void {
+export function expect(ok: boolean, message: string): void {
   if (!ok) throw new Error(message);
 }
 
@@ -116,7 +116,7 @@ async function swActive(): Promise<boolean> {
   return r?.active?.state === "activated";
 }
 
-const MP4 = "MP4 剧集";
+export const MP4 = "MP4 剧集";
 const HLS = "HLS 普通";
 
 export const JOURNEYS: Journey[] = [

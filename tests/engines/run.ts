@@ -7,7 +7,8 @@ import { startDemoServer } from "../../demo-site/server.ts";
 import type { Driver, EngineName } from "./driver.ts";
 import { launch } from "./launch.ts";
 import { FIREFOX } from "./firefox.ts";
-import { JOURNEYS } from "./journeys.ts";
+import { IPHONE_JOURNEYS, IPHONE_SCRIPT } from "./iphone.ts";
+import { JOURNEYS, type Journey } from "./journeys.ts";
 import { MINIBROWSER } from "./webkit.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -82,13 +83,22 @@ interface Outcome {
   facts: Record<string, string>;
 }
 
-/** One engine: its own demo site and browser, the journeys in order, everything stopped after. */
-async function runEngine(engine: EngineName): Promise<Outcome> {
+/**
+ * One set of journeys in one engine: its own demo site and browser, the journeys in order,
+ * everything stopped after. `injectScript` goes first into the app's page, as a proxy would.
+ */
+async function runSet(
+  engine: EngineName,
+  journeys: Journey[],
+  facts: Record<string, string>,
+  injectScript?: string,
+): Promise<number> {
   const server = await startDemoServer({
     port: 0,
     host: "127.0.0.1",
     distDir: path.join(ROOT, "dist"),
     control: true,
+    injectScript,
   });
   const site = { url: server.url.replace(/\/$/, "") };
   let siteOpen = true;
@@ -97,7 +107,6 @@ async function runEngine(engine: EngineName): Promise<Outcome> {
     siteOpen = false;
     await server.close();
   };
-  const facts: Record<string, string> = {};
   let failures = 0;
   let driver: Driver | undefined;
   try {
@@ -108,7 +117,7 @@ async function runEngine(engine: EngineName): Promise<Outcome> {
     });
     if (!res.ok) throw new Error(`the hls scenario: HTTP ${res.status}`);
     driver = await launch(engine);
-    for (const journey of JOURNEYS) {
+    for (const journey of journeys) {
       const started = Date.now();
       try {
         await journey.run({ driver, site, stopSite, facts });
@@ -128,6 +137,14 @@ async function runEngine(engine: EngineName): Promise<Outcome> {
     await driver?.close().catch(() => {});
     await stopSite();
   }
+  return failures;
+}
+
+/** The main journeys; in WebKitGTK then the iPhone ones, on a site that takes iPhone's APIs away. */
+async function runEngine(engine: EngineName): Promise<Outcome> {
+  const facts: Record<string, string> = {};
+  let failures = await runSet(engine, JOURNEYS, facts);
+  if (engine === "webkit") failures += await runSet(engine, IPHONE_JOURNEYS, facts, IPHONE_SCRIPT);
   return { engine, failures, facts };
 }
 

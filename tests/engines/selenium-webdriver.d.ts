@@ -8,6 +8,9 @@ declare module "selenium-webdriver" {
   }
   export interface Actions {
     doubleClick(element: WebElement): Actions;
+    move(to: { x: number; y: number; origin?: "viewport" | "pointer"; duration?: number }): Actions;
+    press(button?: number): Actions;
+    release(button?: number): Actions;
     perform(): Promise<void>;
   }
   export interface Window {

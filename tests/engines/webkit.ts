@@ -79,6 +79,13 @@ class WebKitDriver extends BaseDriver {
     await this.session.actions({ async: true }).doubleClick(el).perform();
   }
 
+  protected async pointer(kind: "down" | "move" | "up", x: number, y: number): Promise<void> {
+    const actions = this.session.actions({ async: true });
+    if (kind === "move") await actions.move({ x, y, origin: "viewport", duration: 16 }).perform();
+    else if (kind === "down") await actions.press().perform();
+    else await actions.release().perform();
+  }
+
   async screenshot(file: string): Promise<void> {
     writeFileSync(file, await this.session.takeScreenshot(), "base64");
   }
