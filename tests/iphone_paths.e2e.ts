@@ -2,39 +2,18 @@
 // would) takes away what that browser lacks, and the app must cope with no switch of its own.
 import { devices, type Page } from "@playwright/test";
 import { expect, openApp, test, type Site } from "./fixtures";
+import { removeIphoneApis } from "./iphone_apis";
 import { touchDown } from "./touch";
 
 const { defaultBrowserType: _unused, ...iPhone } = devices["iPhone 13"];
 
 /**
- * No element full screen, a volume that stays 1, no orientation lock, vibration or wake lock,
- * and sound refused without a tap. The video's own full screen is recorded in `__videoFullScreen`
- * (Chromium's would take the element full screen instead of the iPhone's player).
+ * The video's own full screen is recorded in `__videoFullScreen` (Chromium's would take the
+ * element full screen instead of the iPhone's player), or taken away with `videoFullScreen` off.
  */
-function withoutIphoneApis(o: { videoFullScreen: boolean }) {
+function videoFullScreenAs(o: { videoFullScreen: boolean }) {
   const gone = (proto: object, name: string) => {
     delete (proto as Record<string, unknown>)[name];
-  };
-  gone(Element.prototype, "requestFullscreen");
-  gone(Element.prototype, "webkitRequestFullscreen");
-  gone(Element.prototype, "webkitRequestFullScreen");
-  gone(Navigator.prototype, "vibrate");
-  gone(Navigator.prototype, "wakeLock");
-  if (typeof ScreenOrientation !== "undefined") {
-    gone(ScreenOrientation.prototype, "lock");
-    gone(ScreenOrientation.prototype, "unlock");
-  }
-  Object.defineProperty(HTMLMediaElement.prototype, "volume", {
-    configurable: true,
-    get: () => 1,
-    set: () => undefined,
-  });
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!this.muted) {
-      return Promise.reject(new DOMException("sound needs a tap", "NotAllowedError"));
-    }
-    return play.call(this);
   };
   const scope = window as unknown as { __videoFullScreen: number };
   scope.__videoFullScreen = 0;
@@ -74,7 +53,8 @@ const state = (page: Page) =>
   video(page).evaluate((v: HTMLVideoElement) => ({ muted: v.muted, paused: v.paused }));
 
 async function openPost(page: Page, site: Site, o: { videoFullScreen: boolean }) {
-  await page.addInitScript(withoutIphoneApis, o);
+  await page.addInitScript(removeIphoneApis);
+  await page.addInitScript(videoFullScreenAs, o);
   await openApp(page, `/#/post/${await firstPost(site)}`);
   await expect
     .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), {

@@ -264,13 +264,10 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     return pending;
   }
 
-  /** Where episode `ep`'s download is kept: the post's folder and the episode's file name. */
-  async episodeFile(ep: Episode, title = this.data.title) {
+  /** The folder a post's downloads are kept in: the post's title under the download root. */
+  async downloadFolder(title = this.data.title): Promise<string> {
     const root = (await Config.downloadPath()).replace(/\/+$/, "");
-    return {
-      savedDir: `${root}/${safePathComponent(title)}`,
-      fileName: safePathComponent(ep.oid + ep.title),
-    };
+    return `${root}/${safePathComponent(title)}`;
   }
 
   /** Marks the episodes whose download is finished; they play from the device. */
@@ -287,9 +284,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
         complete.set(taskPath(t.savedDir, t.filename), t.taskId);
     }
     const found = new Map<number, string>();
+    const savedDir = await this.downloadFolder();
     for (const [i, ep] of this.videos.entries()) {
-      const { savedDir, fileName } = await this.episodeFile(ep);
-      const id = complete.get(taskPath(savedDir, fileName));
+      const id = complete.get(taskPath(savedDir, safePathComponent(ep.oid + ep.title)));
       if (id !== undefined) found.set(i, id);
     }
     if (this.mounted) this.setState(() => (this.localTasks = found));
@@ -480,59 +477,70 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
    * Runs to its end also when the page closes meanwhile; the title is taken at the start. With
    * `index`, the post and its list are kept beside the download, for playing it offline.
    */
-  async downloadByUrl(
-    url: string,
-    fileName: string,
-    index?: number,
-    quiet = false,
-  ): Promise<boolean> {
-    const post = this.data;
-    const videos = this.videos;
-    const title = post.title;
-    const name = safePathComponent(fileName);
-    const root = (await Config.downloadPath()).replace(/\/+$/, "");
-    const savedDir = `${root}/${safePathComponent(title)}`;
-    const downloader = platform("downloader");
-    if ((await downloader.storage()).backend === null) {
-      showSnackBar(NO_STORAGE);
-      return false;
-    }
-    try {
-      await downloader.createFolder(savedDir);
-    } catch {
-      return false;
-    }
-    const tasks = await downloader.loadTasks();
-    // The same file in the same folder only: another series may have an episode of that name.
-    if (tasks.some((t) => t.filename === name && t.savedDir.replace(/\/+$/, "") === savedDir)) {
-      if (!quiet) showSnackBar("正在下载···");
-      return false;
-    }
-    if (!quiet) showSnackBar("开始下载···");
-    const id = await downloader.enqueue({
-      url: viaGateway(url),
-      savedDir,
-      fileName: name,
-      showNotification: true,
-      openFileFromNotification: true,
-    });
-    if (id !== null && index !== undefined) {
-      await rememberDownload(taskPath(savedDir, name), post, videos, index).catch(() => undefined);
-    }
-    return id !== null;
+  async downloadByUrl(url: string, fileName: string, index?: number): Promise<boolean> {
+    const batch = await this._downloadBatch();
+    return batch !== null && batch.add(url, fileName, index, false);
   }
 
   /** "全部下载": every episode not yet downloaded or downloading, in list order. */
   async downloadAll(): Promise<void> {
-    if ((await platform("downloader").storage()).backend === null) {
-      showSnackBar(NO_STORAGE);
-      return;
-    }
+    const batch = await this._downloadBatch();
+    if (batch === null) return;
     let queued = 0;
     for (const [i, ep] of [...this.videos].entries()) {
-      if (await this.downloadByUrl(ep.content, ep.oid + ep.title, i, true)) queued++;
+      if (await batch.add(ep.content, ep.oid + ep.title, i, true)) queued++;
     }
     showSnackBar(queued > 0 ? `已加入下载：${queued} 集` : "正在下载···");
+  }
+
+  /**
+   * Checks the storage, makes the post's folder and lists the tasks once, for one request or a
+   * whole 全部下载; null (after saying why, where there is no storage) when nothing can be queued.
+   */
+  private async _downloadBatch() {
+    const post = this.data;
+    const videos = this.videos;
+    const savedDir = await this.downloadFolder(post.title);
+    const downloader = platform("downloader");
+    if ((await downloader.storage()).backend === null) {
+      showSnackBar(NO_STORAGE);
+      return null;
+    }
+    try {
+      await downloader.createFolder(savedDir);
+    } catch {
+      return null;
+    }
+    // The same file in the same folder only: another series may have an episode of that name.
+    const taken = new Set(
+      (await downloader.loadTasks())
+        .filter((t) => t.savedDir.replace(/\/+$/, "") === savedDir)
+        .map((t) => t.filename),
+    );
+    return {
+      add: async (url: string, fileName: string, index: number | undefined, quiet: boolean) => {
+        const name = safePathComponent(fileName);
+        if (taken.has(name)) {
+          if (!quiet) showSnackBar("正在下载···");
+          return false;
+        }
+        taken.add(name);
+        if (!quiet) showSnackBar("开始下载···");
+        const id = await downloader.enqueue({
+          url: viaGateway(url),
+          savedDir,
+          fileName: name,
+          showNotification: true,
+          openFileFromNotification: true,
+        });
+        if (id !== null && index !== undefined) {
+          await rememberDownload(taskPath(savedDir, name), post, videos, index).catch(
+            () => undefined,
+          );
+        }
+        return id !== null;
+      },
+    };
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

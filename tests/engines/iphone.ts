@@ -1,7 +1,9 @@
 // The app where iPhone Safari lacks what Android Chrome has, walked in WebKitGTK: the demo site
 // puts a script first into the page (as a proxy would) that takes those APIs away, and the app
 // must cope with no switch of its own.
+import { removeIphoneApis } from "../iphone_apis.ts";
 import type { Driver } from "./driver.ts";
+import { hookErrors } from "./webkit.ts";
 import {
   expect,
   MP4,
@@ -16,48 +18,11 @@ import {
 } from "./journeys.ts";
 
 /**
- * The same removal as the Chromium iPhone tests: no element full screen, a volume that stays 1,
- * no orientation lock, vibration or wake lock, and sound refused without a tap. The video's own
- * full screen stays (WebKitGTK has it) and each entry is counted in `__videoFullScreen`. Errors
- * are kept from the first line on, where the driver's own hook comes only after the load.
+ * The video's own full screen stays (WebKitGTK has it) and each entry is counted in
+ * `__videoFullScreen`.
  */
-function withoutIphoneApis(): void {
-  const w = window as unknown as { __engineErrors: string[]; __videoFullScreen: number };
-  const errors: string[] = (w.__engineErrors = []);
-  const original = console.error.bind(console);
-  console.error = (...args: unknown[]) => {
-    errors.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(" "));
-    original(...args);
-  };
-  window.addEventListener("error", (e) => errors.push(`uncaught: ${e.message}`));
-  window.addEventListener("unhandledrejection", (e) =>
-    errors.push(`unhandled rejection: ${String(e.reason)}`),
-  );
-
-  const gone = (proto: object, name: string) => {
-    delete (proto as Record<string, unknown>)[name];
-  };
-  gone(Element.prototype, "requestFullscreen");
-  gone(Element.prototype, "webkitRequestFullscreen");
-  gone(Element.prototype, "webkitRequestFullScreen");
-  gone(Navigator.prototype, "vibrate");
-  gone(Navigator.prototype, "wakeLock");
-  if (typeof ScreenOrientation !== "undefined") {
-    gone(ScreenOrientation.prototype, "lock");
-    gone(ScreenOrientation.prototype, "unlock");
-  }
-  Object.defineProperty(HTMLMediaElement.prototype, "volume", {
-    configurable: true,
-    get: () => 1,
-    set: () => undefined,
-  });
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!this.muted) {
-      return Promise.reject(new DOMException("sound needs a tap", "NotAllowedError"));
-    }
-    return play.call(this);
-  };
+function countVideoFullScreen(): void {
+  const w = window as unknown as { __videoFullScreen: number };
   type Own = HTMLVideoElement & { webkitEnterFullscreen?: () => void };
   const enter = (HTMLVideoElement.prototype as Own).webkitEnterFullscreen;
   w.__videoFullScreen = 0;
@@ -72,7 +37,14 @@ function withoutIphoneApis(): void {
 }
 
 /** What the demo site puts first into the page. */
-export const IPHONE_SCRIPT = `(function () { var __name = (f) => f; (${withoutIphoneApis.toString()})(); })();`;
+// Errors are kept from the first line on, where the driver's own hook comes only after the load.
+export const IPHONE_SCRIPT = `(function () { var __name = (f) => f; ${[
+  hookErrors,
+  removeIphoneApis,
+  countVideoFullScreen,
+]
+  .map((f) => `(${f.toString()})();`)
+  .join(" ")} })();`;
 
 const VIDEO = `${PLAYER} video`;
 

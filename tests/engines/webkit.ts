@@ -12,7 +12,7 @@ export const MINIBROWSER = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser
  * WebKitWebDriver has no console log; this hook, put in after each load, keeps what the page
  * reports from then on.
  */
-function hookErrors(): void {
+export function hookErrors(): void {
   const w = window as unknown as { __engineErrors?: string[] };
   if (w.__engineErrors) return;
   const errors: string[] = (w.__engineErrors = []);

@@ -12,7 +12,7 @@ export interface HlsState {
   sources: string[];
   /** Stored parts (one entry per source, `length` -1 while not stored). */
   parts: HlsPart[];
-  /** Parts 0..done-1 are whole in the file: a resume truncates the file to their end. */
+  /** The first `done` parts are whole in the file: a resume truncates the file to their end. */
   done: number;
   /** The playlist the app's player is given: every URI replaced by `p<index>`. */
   localPlaylist: string;
