@@ -9,6 +9,7 @@ import { benchDownload } from "./download";
 import { benchHistory } from "./history_write";
 import { benchJsBytes, type Chunk } from "./js_bytes";
 import { isFigure, launchBrowser, passes, ratioOf, runs, type Outcome } from "./lib";
+import { benchListPages } from "./list_pages";
 import { benchScroll } from "./scroll";
 import { benchStartup } from "./startup";
 import { benchTap } from "./tap";
@@ -39,6 +40,7 @@ const BENCHES: Record<string, Bench> = {
   scroll: ({ browser, url, runs }) => benchScroll(browser, url, runs),
   history: async ({ url, runs }) => [await benchHistory(url, runs)],
   download: ({ url, runs }) => benchDownload(url, runs),
+  pages: ({ browser, url, runs }) => benchListPages(browser, url, runs),
 };
 
 function fmt(v: number): string {

@@ -1,10 +1,10 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodePost } from "../api/records";
 import { Keys } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { BgiPage, _BgiPageState } from "./bgi_page";
-import { RELOAD_WAIT_MS } from "./history_page";
+import { RELOAD_WAIT_MS, ROW_GAP_PX } from "./history_page";
 import * as navigator from "../ui/navigator";
 
 afterEach(() => {
@@ -81,5 +81,30 @@ describe("BgiPage", () => {
     expect(state.history.map((e) => e.curr)).toEqual([6]);
     await vi.advanceTimersByTimeAsync(RELOAD_WAIT_MS);
     await refreshed;
+  });
+});
+
+describe("a long follow list", () => {
+  it("builds a screenful of 5,000 series; at the end, the oldest opens at its episode", () => {
+    const COUNT = 5000;
+    const ROW = window.innerHeight / 8 + ROW_GAP_PX;
+    // Followed one a millisecond: the first stored is the newest, the last the oldest.
+    const { names, open } = setup({
+      follow: Array.from({ length: COUNT }, (_, i) => entry(i + 1, { time: COUNT - i })),
+      history: [entry(COUNT, { curr: 7 })],
+    });
+    render(<BgiPage />);
+    const list = screen.getByTestId("bgi-list");
+    Object.defineProperty(list, "clientHeight", { value: 700, configurable: true });
+    Object.defineProperty(list, "scrollTop", { value: COUNT * ROW, configurable: true });
+    act(() => void list.dispatchEvent(new Event("scroll")));
+    const shown = names();
+    expect(shown.length).toBeLessThanOrEqual(Math.ceil(700 / ROW) + 2 * 3 + 1);
+    expect(shown).not.toContain("第1话");
+    expect(shown.at(-1)).toBe(`第${COUNT}话`);
+    const last = within(list).getAllByRole("listitem").at(-1)!;
+    expect(last.getAttribute("aria-posinset")).toBe(String(COUNT));
+    fireEvent.click(screen.getByText(`第${COUNT}话`));
+    expect(open.mock.calls).toEqual([["player", { data: decodePost(post(COUNT)), curr: 7 }]]);
   });
 });

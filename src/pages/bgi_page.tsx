@@ -3,7 +3,7 @@ import { RefreshIndicator } from "../ui/refresh_indicator";
 import { Keys, readEntries, watchStored, type LocalEntry } from "../store";
 import type { Subscription } from "../platform/event_bus";
 import { FixedAppBar } from "../widgets/appbar";
-import { LocalRow, sortByTime, waitReload } from "./history_page";
+import { LocalList, LocalRow, sortByTime, waitReload } from "./history_page";
 import { openScreen } from "../ui/navigator";
 import "./browsing.css";
 
@@ -46,11 +46,15 @@ export function BgiPage() {
       <FixedAppBar title="我的追番" showBackButton centerTitle />
       <div class="browsing-body">
         <RefreshIndicator onRefresh={state.getBgi}>
-          <div class="browsing-list" data-testid="bgi-list">
-            {state.bgi.map((entry, i) => (
-              <LocalRow key={i} entry={entry} onTap={() => state.onTap(entry)} />
-            ))}
-          </div>
+          <LocalList
+            testId="bgi-list"
+            label="我的追番"
+            count={state.bgi.length}
+            row={(i) => {
+              const entry = state.bgi[i]!;
+              return <LocalRow entry={entry} onTap={() => state.onTap(entry)} />;
+            }}
+          />
         </RefreshIndicator>
       </div>
     </div>

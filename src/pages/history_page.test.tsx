@@ -15,6 +15,7 @@ import {
   HistoryPage,
   RELOAD_WAIT_MS,
   REMOVED_TEXT,
+  ROW_GAP_PX,
   sortByTime,
   _HistoryPageState,
 } from "./history_page";
@@ -349,5 +350,73 @@ describe("removing history", () => {
     expect(Positions.get(1, 0)).toBeNull();
     expect(Positions.get(2, 1)).toBeNull();
     expect(names()).toEqual([]);
+  });
+});
+
+describe("a long history", () => {
+  const COUNT = 5000;
+  /** The rows' height in a page with no layout: an eighth of the window and the gap. */
+  const ROW = window.innerHeight / 8 + ROW_GAP_PX;
+  const VIEW = 700;
+
+  function long() {
+    // Stored oldest first; shown newest first, so row i shows entry COUNT - i.
+    const f = setup({
+      history: Array.from({ length: COUNT }, (_, i) => entry(i + 1, { time: i + 1, curr: 0 })),
+    });
+    render(<HistoryPage />);
+    const list = screen.getByTestId("history-list");
+    Object.defineProperty(list, "clientHeight", { value: VIEW, configurable: true });
+    const scrollTo = (row: number) => {
+      Object.defineProperty(list, "scrollTop", {
+        value: row * ROW,
+        configurable: true,
+        writable: true,
+      });
+      act(() => void list.dispatchEvent(new Event("scroll")));
+    };
+    const items = () => within(list).getAllByRole("listitem");
+    return { ...f, list, scrollTo, items };
+  }
+
+  it("builds only the rows near the view, whatever the length, and tells the length", () => {
+    const { names, scrollTo, items } = long();
+    scrollTo(0);
+    const bound = Math.ceil(VIEW / ROW) + 2 * 3 + 1;
+    expect(names().length).toBeLessThanOrEqual(bound);
+    expect(names().slice(0, 2)).toEqual(["第5000话", "第4999话"]);
+    expect(items()[0]!.getAttribute("aria-setsize")).toBe(String(COUNT));
+    expect(items()[0]!.getAttribute("aria-posinset")).toBe("1");
+
+    scrollTo(2000);
+    expect(names().length).toBeLessThanOrEqual(bound);
+    expect(names()).toContain("第3000话");
+    expect(names()).not.toContain("第5000话");
+    const row = screen.getByText("第3000话").closest("[role=listitem]")!;
+    expect(row.getAttribute("aria-posinset")).toBe("2001");
+
+    scrollTo(COUNT);
+    expect(names().at(-1)).toBe("第1话");
+  });
+
+  it("a row far down opens its own post, and its remove and 撤销 act on it alone", () => {
+    const { names, open, scrollTo } = long();
+    scrollTo(2000);
+    fireEvent.click(screen.getByText("第3000话"));
+    expect(open.mock.calls).toEqual([["player", { data: decodePost(post(3000)), curr: 0 }]]);
+
+    fireEvent.click(screen.getByRole("button", { name: "删除 第3000话" }));
+    expect(names()).not.toContain("第3000话");
+    // The rows below moved up one: the next older entry takes the removed one's place.
+    const next = screen.getByText("第2999话").closest("[role=listitem]")!;
+    expect(next.getAttribute("aria-posinset")).toBe("2001");
+    expect(next.getAttribute("aria-setsize")).toBe(String(COUNT - 1));
+    expect(readEntries(Keys.history)).toHaveLength(COUNT - 1);
+
+    fireEvent.click(screen.getByRole("button", { name: "撤销" }));
+    const back = screen.getByText("第3000话").closest("[role=listitem]")!;
+    expect(back.getAttribute("aria-posinset")).toBe("2001");
+    expect(readEntries(Keys.history).map((e) => e.id)).toContain(3000);
+    expect(readEntries(Keys.history)).toHaveLength(COUNT);
   });
 });

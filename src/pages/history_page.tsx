@@ -1,4 +1,4 @@
-import type { ComponentChildren } from "preact";
+import type { ComponentChildren, RefObject } from "preact";
 import closeSvg from "@material-design-icons/svg/filled/close.svg?raw";
 import { Instances } from "../instance";
 import { Positions } from "../positions";
@@ -8,6 +8,7 @@ import { ScreenState, useScreenState } from "../ui/state";
 import { RefreshIndicator } from "../ui/refresh_indicator";
 import { UndoController } from "../ui/undo";
 import { UndoBar } from "../ui/undo_bar";
+import { WindowedList } from "../ui/windowed_list";
 import { decodePost } from "../api/records";
 import {
   clearHistory,
@@ -23,7 +24,7 @@ import type { Subscription } from "../platform/event_bus";
 import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
 import { CoverImage } from "./cover_image";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { openScreen, useOnTop } from "../ui/navigator";
 import { platform } from "../platform/registry";
 import "./browsing.css";
@@ -166,6 +167,56 @@ export class _HistoryPageState extends ScreenState {
   }
 }
 
+/** The space under each follow and history row, to the next. */
+export const ROW_GAP_PX = 4;
+
+/**
+ * The px height of a follow or history row with its gap, measured on `probe` (a box as tall as
+ * one strip, `.local-row-probe`) as the viewport changes; an eighth of the window until then.
+ */
+export function useLocalRowHeight(): [number, RefObject<HTMLDivElement | null>] {
+  const probe = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(() => window.innerHeight / 8 + ROW_GAP_PX);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const strip = probe.current?.getBoundingClientRect().height ?? 0;
+      if (strip > 0) setHeight(strip + ROW_GAP_PX);
+    };
+    measure();
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, []);
+  return [height, probe];
+}
+
+/** The follow and history pages' list: only the rows near the view are built. */
+export function LocalList({
+  count,
+  row,
+  label,
+  testId,
+}: {
+  count: number;
+  row: (index: number) => ComponentChildren;
+  label: string;
+  testId: string;
+}) {
+  const [rowHeight, probe] = useLocalRowHeight();
+  return (
+    <>
+      <div class="local-row-probe" ref={probe} aria-hidden="true" />
+      <WindowedList
+        class="browsing-list local-list"
+        testId={testId}
+        label={label}
+        count={count}
+        rowHeight={rowHeight}
+        row={row}
+      />
+    </>
+  );
+}
+
 /** A tappable strip one eighth of the screen tall, the cover a third of its width. */
 export function LocalRow({
   entry,
@@ -285,16 +336,21 @@ export function HistoryPage() {
       />
       <div class="browsing-body">
         <RefreshIndicator onRefresh={state.getHis}>
-          <div class="browsing-list" data-testid="history-list">
-            {state.history.map((entry, i) => (
-              <HistoryRow
-                key={i}
-                entry={entry}
-                onTap={() => state.onTap(entry)}
-                onRemove={() => state.remove(entry)}
-              />
-            ))}
-          </div>
+          <LocalList
+            testId="history-list"
+            label="历史记录"
+            count={state.history.length}
+            row={(i) => {
+              const entry = state.history[i]!;
+              return (
+                <HistoryRow
+                  entry={entry}
+                  onTap={() => state.onTap(entry)}
+                  onRemove={() => state.remove(entry)}
+                />
+              );
+            }}
+          />
         </RefreshIndicator>
         <UndoBar controller={state.undo} />
       </div>
