@@ -137,12 +137,14 @@ async function openOnce(page: Page, which: ListPage, count: number): Promise<Ope
       const list = document.querySelector(
         `.navigator > .route:last-child [data-testid="${testId}"]`,
       )!;
-      // The page must show the whole list's length, or the figure measured something else.
-      const size = list.querySelector("[aria-setsize]")?.getAttribute("aria-setsize");
-      if (size !== String(count)) throw new Error(`the list tells ${size} entries, not ${count}`);
+      const rows = list.querySelectorAll(".local-row").length;
+      // The whole list must be there, told or built, or the figure measured something else.
+      const told = list.querySelector("[aria-setsize]")?.getAttribute("aria-setsize");
+      const size = told === undefined || told === null ? rows : Number(told);
+      if (size !== count) throw new Error(`the list holds ${size} entries, not ${count}`);
       return {
         ms: window.__benchPainted! - window.__benchTap!,
-        rows: list.querySelectorAll(".local-row").length,
+        rows,
         listNodes: list.querySelectorAll("*").length + 1,
         pageNodes: document.getElementsByTagName("*").length,
       };

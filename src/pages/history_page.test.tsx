@@ -399,6 +399,21 @@ describe("a long history", () => {
     expect(names().at(-1)).toBe("第1话");
   });
 
+  it("rows are as tall as the measured strip and its gap, and follow a resize", () => {
+    let strip = 120;
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const h = this.classList.contains("local-row-probe") ? strip : 0;
+      return { height: h, width: 0, top: 0, left: 0, bottom: h, right: 0 } as DOMRect;
+    });
+    const { items } = long();
+    expect(items()[0]!.style.height).toBe(`${120 + ROW_GAP_PX}px`);
+    strip = 90;
+    act(() => void window.dispatchEvent(new Event("resize")));
+    expect(items()[0]!.style.height).toBe(`${90 + ROW_GAP_PX}px`);
+  });
+
   it("a row far down opens its own post, and its remove and 撤销 act on it alone", () => {
     const { names, open, scrollTo } = long();
     scrollTo(2000);

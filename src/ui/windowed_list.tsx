@@ -113,6 +113,9 @@ export function WindowedList({
       role={count > 0 ? "list" : undefined}
       aria-label={count > 0 ? label : undefined}
       data-testid={testId}
+      // The list places its rows itself; the browser's scroll anchoring would move the view
+      // when rows are swapped or the list is re-read.
+      style={{ overflowAnchor: "none" }}
     >
       <div class="windowed-gap" style={{ height: `${first * rowHeight}px` }} aria-hidden="true" />
       {built}
