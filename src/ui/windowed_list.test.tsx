@@ -8,7 +8,7 @@ describe("windowOf", () => {
   // Rows 50 px tall in a view 200 px tall: four rows show, three more built each side.
   it.each([
     ["at the top", 0, 1000, { first: 0, last: 4 + OVERSCAN_ROWS }],
-    ["part way through a row", 1025, 1000, { first: 20 - OVERSCAN_ROWS, last: 25 + OVERSCAN_ROWS }],
+    ["half way through a row", 1025, 1000, { first: 20 - OVERSCAN_ROWS, last: 25 + OVERSCAN_ROWS }],
     ["at the very end", 49_800, 1000, { first: 996 - OVERSCAN_ROWS, last: 1000 }],
     ["past the end of a list that shrank", 49_800, 10, { first: 3, last: 10 }],
     ["past the end, the list still longer than the view", 9_000, 20, { first: 13, last: 20 }],
