@@ -10,7 +10,7 @@ import { benchHistory } from "./history_write";
 import { benchJsBytes, type Chunk } from "./js_bytes";
 import { isFigure, launchBrowser, passes, ratioOf, runs, type Outcome } from "./lib";
 import { benchScroll } from "./scroll";
-import { benchStartup } from "./startup";
+import { benchStartup, benchStartupWithTask } from "./startup";
 import { benchTap } from "./tap";
 // Where bench/vite.bench.config.ts builds the bench pages.
 const BENCH_PAGES_DIR = "bench/results/pages";
@@ -34,7 +34,10 @@ function assembleSite(appDist: string): void {
 type Bench = (ctx: { browser: Browser; url: string; runs: number }) => Promise<Outcome[]>;
 
 const BENCHES: Record<string, Bench> = {
-  startup: async ({ browser, url, runs }) => [await benchStartup(browser, url, runs)],
+  startup: async ({ browser, url, runs }) => [
+    await benchStartup(browser, url, runs),
+    await benchStartupWithTask(url, runs),
+  ],
   tap: async ({ browser, url, runs }) => [await benchTap(browser, url, runs)],
   scroll: ({ browser, url, runs }) => benchScroll(browser, url, runs),
   history: async ({ url, runs }) => [await benchHistory(url, runs)],
