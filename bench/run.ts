@@ -11,7 +11,7 @@ import { benchJsBytes, type Chunk } from "./js_bytes";
 import { isFigure, launchBrowser, passes, ratioOf, runs, type Outcome } from "./lib";
 import { benchListPages } from "./list_pages";
 import { benchScroll } from "./scroll";
-import { benchStartup } from "./startup";
+import { benchStartup, benchStartupWithTask } from "./startup";
 import { benchTap } from "./tap";
 // Where bench/vite.bench.config.ts builds the bench pages.
 const BENCH_PAGES_DIR = "bench/results/pages";
@@ -35,7 +35,10 @@ function assembleSite(appDist: string): void {
 type Bench = (ctx: { browser: Browser; url: string; runs: number }) => Promise<Outcome[]>;
 
 const BENCHES: Record<string, Bench> = {
-  startup: async ({ browser, url, runs }) => [await benchStartup(browser, url, runs)],
+  startup: async ({ browser, url, runs }) => [
+    await benchStartup(browser, url, runs),
+    await benchStartupWithTask(url, runs),
+  ],
   tap: async ({ browser, url, runs }) => [await benchTap(browser, url, runs)],
   scroll: ({ browser, url, runs }) => benchScroll(browser, url, runs),
   history: async ({ url, runs }) => [await benchHistory(url, runs)],

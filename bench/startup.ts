@@ -1,7 +1,9 @@
 // Start-up: navigation to the first ten cards painted, the app against a bare page that fetches
 // the same answer and paints the same covers and titles.
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { DownloadService } from "../src/downloads/shared/task";
 import { inFreshPage, median, STARTUP_DELAY_MS, type Figure } from "./lib";
+import { inFreshProfile } from "./persistent";
 
 export const CARDS = 10;
 
@@ -79,6 +81,113 @@ export async function benchStartup(browser: Browser, url: string, runs: number):
     limit: median(bare),
     unit: "ms",
     against: "bare HTML page: same API answer, same ten covers and titles",
+    samples: app,
+    allowedRatio: 1.2,
+    note: `bare runs: ${bare.map((t) => t.toFixed(0)).join(", ")} ms`,
+  };
+}
+
+/** A demo-site media file: the unfinished task's download. */
+const TASK_MEDIA = "/media/long.mp4";
+const TASK_FOLDER = "/Android/data/com.zarn.tavoro_dark/files/bench";
+
+type LabWindow = Window & { downloadLab?: { service: DownloadService } };
+
+async function control(url: string, path: string, init: RequestInit = {}): Promise<unknown> {
+  const res = await fetch(`${url}/__control/${path}`, init);
+  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
+  return res.json();
+}
+
+/**
+ * A first visit leaves one running download in the profile's task store: the app's own download
+ * service starts it, the file's first answer is held back, and the tab goes away.
+ */
+async function seedUnfinishedTask(url: string, page: Page): Promise<void> {
+  await control(url, "faults", {
+    method: "POST",
+    body: JSON.stringify({ path: TASK_MEDIA, kind: "delay", ms: 30_000, times: 1 }),
+  });
+  await page.goto("/download-lab.html");
+  await page.waitForFunction(() => !!(window as LabWindow).downloadLab);
+  await page.evaluate(
+    async ({ media, folder }) => {
+      const { service } = (window as LabWindow).downloadLab!;
+      await service.createFolder(folder);
+      await service.enqueue({
+        url: media,
+        savedDir: folder,
+        fileName: "unfinished.mp4",
+        showNotification: true,
+        openFileFromNotification: true,
+      });
+    },
+    { media: TASK_MEDIA, folder: TASK_FOLDER },
+  );
+  await page.waitForFunction(async () => {
+    const tasks = await (window as LabWindow).downloadLab!.service.loadTasks();
+    return tasks.some((t) => t.status === 2);
+  });
+  await page.goto("about:blank");
+}
+
+/**
+ * Navigation to the first cards painted, with nothing of the first visit in the HTTP cache;
+ * `then` runs before the page closes.
+ */
+async function paintedColdAt(
+  context: BrowserContext,
+  path: string,
+  then?: () => Promise<void>,
+): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+    const t = await paintedAt(page, path);
+    await then?.();
+    return t;
+  } finally {
+    await page.close();
+  }
+}
+
+/** The seeded task went on by itself during the app's visit: its file was asked for again. */
+async function resumed(url: string): Promise<boolean> {
+  for (let i = 0; i < 50; i++) {
+    const log = (await control(url, `log?path=${encodeURIComponent(TASK_MEDIA)}`)) as string[];
+    if (log.length > 0) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+export async function benchStartupWithTask(url: string, runs: number): Promise<Figure> {
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await inFreshProfile(url, async ({ context, page }) => {
+      await seedUnfinishedTask(url, page);
+      await control(url, "log", { method: "DELETE" });
+      const order = i % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
+      for (const which of order) {
+        if (which === "bare") {
+          bare.push(await paintedColdAt(context, "/bench/pages/bare-home.html"));
+          continue;
+        }
+        const t = await paintedColdAt(context, "/", async () => {
+          if (!(await resumed(url))) throw new Error("the unfinished task did not resume");
+        });
+        app.push(t - STARTUP_DELAY_MS);
+      }
+    });
+  }
+  return {
+    name: "start-up with one unfinished download task (less the 1.5 s wait)",
+    value: median(app),
+    limit: median(bare),
+    unit: "ms",
+    against: "the same bare page, in the same profile, HTTP cache cleared",
     samples: app,
     allowedRatio: 1.2,
     note: `bare runs: ${bare.map((t) => t.toFixed(0)).join(", ")} ms`,

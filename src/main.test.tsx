@@ -8,46 +8,57 @@ import { setupFakePlatform } from "./test_support";
 describe("start-up", () => {
   afterEach(() => vi.useRealTimers());
 
-  it("runs the steps in order, shows the root no earlier than 1.5 s after the store opened, and only then the downloads", async () => {
+  it("runs the steps in order, asks for the first page as the wait begins, shows the root no earlier than 1.5 s after the store opened, and only then boots the downloads", async () => {
     vi.useFakeTimers();
     const log: string[] = [];
     let storeOpened = false;
     const done = main({
       ensureBinding: () => void log.push("binding"),
-      initDownloader: async () => void log.push("downloader"),
+      initDownloader: async () => {
+        await Promise.resolve();
+        log.push("downloader");
+      },
       openStore: async () => {
         await Promise.resolve();
         storeOpened = true;
         log.push("store");
       },
+      prefetch: () => void log.push("prefetch"),
       delay: (ms) => new Promise((r) => setTimeout(r, ms)),
       runApp: () => {
         expect(storeOpened).toBe(true);
         log.push("app");
       },
+      bootDownloader: () => void log.push("boot"),
     });
     await vi.advanceTimersByTimeAsync(STARTUP_DELAY_MS - 1);
-    expect(log).toEqual(["binding", "store"]);
+    expect(log).toEqual(["binding", "downloader", "store", "prefetch"]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(log).toEqual(["binding", "store", "app"]);
-    // The download service comes after the first screen, when the browser is idle.
+    expect(log).toEqual(["binding", "downloader", "store", "prefetch", "app"]);
+    // The download worker comes after the first screen, when the browser is idle.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(log).toEqual(["binding", "store", "app", "downloader"]);
+    expect(log).toEqual(["binding", "downloader", "store", "prefetch", "app", "boot"]);
   });
 
   it("stops at a failing step without showing the root", async () => {
     const runApp = vi.fn();
+    const prefetch = vi.fn();
+    const bootDownloader = vi.fn();
     await expect(
       main({
         ensureBinding: () => undefined,
         initDownloader: () => Promise.resolve(),
         openStore: () => Promise.reject(new Error("no store")),
+        prefetch,
         delay: () => Promise.resolve(),
         runApp,
+        bootDownloader,
       }),
     ).rejects.toThrow("no store");
     expect(runApp).not.toHaveBeenCalled();
+    expect(prefetch).not.toHaveBeenCalled();
+    expect(bootDownloader).not.toHaveBeenCalled();
   });
 });
 

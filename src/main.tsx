@@ -13,8 +13,9 @@ import { ScreenState, useScreenState } from "./ui/state";
 import { platformBrightness, ThemeProvider } from "./ui/theme";
 import { UpdateBar } from "./ui/update_bar";
 import { installWebPlatform } from "./platform/web";
-import { installDownloadService, setOpenInApp } from "./downloads/service";
-import { HomePage } from "./pages/home_stack/home_page";
+import { installDownloadService, setOpenInApp, WebDownloadService } from "./downloads/service";
+import { prefetchLaunchAnswer } from "./launch_prefetch";
+import { firstScreenCovers, HomePage, recommendPage } from "./pages/home_stack/home_page";
 import { MePage } from "./pages/home_stack/me_page";
 import { TimeLinePage } from "./pages/home_stack/time_line_page";
 import { UGCPage } from "./pages/home_stack/ugc_page";
@@ -30,21 +31,26 @@ export const STARTUP_DELAY_MS = 1500;
 
 export interface StartupSteps {
   ensureBinding(): void | Promise<void>;
+  /** Ready without the worker: see `bootDownloader`. */
   initDownloader(): Promise<void>;
   openStore(): Promise<void>;
+  /** Started as the fixed wait begins, and not awaited: the wait is long enough for it. */
+  prefetch(): void;
   delay(ms: number): Promise<void>;
   runApp(): void;
+  /** The download worker, once the first screen is up; what was under way resumes. */
+  bootDownloader(): void;
 }
 
 /** The start-up steps, each awaited before the next; none of them catches an error. */
 export async function main(steps: StartupSteps): Promise<void> {
   await steps.ensureBinding();
+  await steps.initDownloader();
   await steps.openStore();
+  steps.prefetch();
   await steps.delay(STARTUP_DELAY_MS);
   steps.runApp();
-  // The download service joins (or starts) the origin's one worker once the first screen is
-  // up: it is never on the start-up path, and a failure there never stops the app.
-  whenIdle(() => void steps.initDownloader().catch(() => undefined));
+  whenIdle(() => steps.bootDownloader());
 }
 
 /** Runs `run` when the browser is idle (or within a second). */
@@ -247,7 +253,17 @@ if (!import.meta.env.VITEST) {
     },
     initDownloader: () => platform("downloader").initialize(),
     openStore: () => Instances.init(),
+    // The home page opens on its first tab, whose first page is asked for at once.
+    prefetch: () =>
+      prefetchLaunchAnswer(
+        (onTransportFailure) => recommendPage(1, { onTransportFailure }),
+        firstScreenCovers,
+      ),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     runApp,
+    bootDownloader: () => {
+      const downloader = platform("downloader");
+      if (downloader instanceof WebDownloadService) downloader.boot();
+    },
   });
 }

@@ -10,11 +10,14 @@ export function getPost(
   tag: string,
   page: number,
   pageSize: number,
-  { status = "public", uid = "" }: { status?: string; uid?: string } = {},
+  {
+    status = "public",
+    uid = "",
+    onTransportFailure,
+  }: { status?: string; uid?: string; onTransportFailure?: (message: string) => void } = {},
 ): Promise<Response> {
-  return NetUtils.get(
-    `${Config.apiBase}/posts?status=${q(status)}&sort=${q(sort)}&tag=${q(tag)}&uid=${q(uid)}&page=${page}&pageSize=${pageSize}`,
-  );
+  const url = `${Config.apiBase}/posts?status=${q(status)}&sort=${q(sort)}&tag=${q(tag)}&uid=${q(uid)}&page=${page}&pageSize=${pageSize}`;
+  return onTransportFailure ? NetUtils.get(url, { onTransportFailure }) : NetUtils.get(url);
 }
 
 export function getPostDetail(id: number | bigint): Promise<Response> {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DownloadTask } from "./shared/task";
 import type { WorkerMessage, WorkerRequest } from "./shared/protocol";
 import { EXTERNAL_FILES_ROOT } from "../platform/path_provider";
-import { INIT_WAIT_MS, OWNER_LOCK, WebDownloadService } from "./service";
+import { OWNER_LOCK, WebDownloadService } from "./service";
 
 type Answer = (req: WorkerRequest) => WorkerMessage | null;
 
@@ -92,6 +92,12 @@ function setup({ worker = true, answer }: { worker?: boolean; answer?: Answer } 
   return { service, worker0 };
 }
 
+/** The worker as the app has it once its first screen is up. */
+async function booted(service: WebDownloadService): Promise<void> {
+  service.boot();
+  await vi.waitFor(() => expect(FakeWorker.made).not.toHaveLength(0));
+}
+
 function task(over: Partial<DownloadTask> = {}): DownloadTask {
   return {
     taskId: "t1",
@@ -129,21 +135,28 @@ describe("start-up and refusals", () => {
     await expect(service.createFolder("/root/x")).rejects.toThrow();
   });
 
-  it("start-up waits at most a short while for a worker that does not answer", async () => {
-    vi.useFakeTimers();
-    const { service, worker0 } = setup();
-    let ready = false;
-    void service.initialize().then(() => (ready = true));
-    await vi.advanceTimersByTimeAsync(INIT_WAIT_MS - 1);
-    expect(ready).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(ready).toBe(true);
-    expect(FakeWorker.made).toHaveLength(1);
-    expect(worker0().options).toMatchObject({ type: "module" });
-    expect(worker0().posted.map((r) => [r.op, r.args])).toEqual([
-      ["init", [EXTERNAL_FILES_ROOT, false]],
-    ]);
-  });
+  it.each([
+    { starts: "boot", act: (s: WebDownloadService) => s.boot() },
+    { starts: "a listing", act: (s: WebDownloadService) => void s.loadTasks() },
+    { starts: "an enqueue", act: (s: WebDownloadService) => void s.createFolder("/root/x") },
+  ])(
+    "start-up is ready before any worker runs, and $starts starts it, root first",
+    async ({ act }) => {
+      // A worker that never answers: readiness does not wait for it.
+      const { service, worker0 } = setup();
+      await service.initialize();
+      service.registerCallback(() => undefined);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(FakeWorker.made).toHaveLength(0);
+      act(service);
+      await vi.waitFor(() => expect(FakeWorker.made).toHaveLength(1));
+      expect(worker0().options).toMatchObject({ type: "module" });
+      expect(worker0().posted[0]).toMatchObject({ op: "init", args: [EXTERNAL_FILES_ROOT, false] });
+      service.boot();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(FakeWorker.made).toHaveLength(1);
+    },
+  );
 
   it("answers a refused operation and a crashed worker quietly, and then stays down", async () => {
     const { service, worker0 } = setup({
@@ -181,10 +194,11 @@ describe("start-up and refusals", () => {
 });
 
 describe("reports", () => {
-  it("reach the registered callback as (id, status, progress)", () => {
+  it("reach the registered callback as (id, status, progress)", async () => {
     const { service, worker0 } = setup();
     const callback = vi.fn();
     service.registerCallback(callback);
+    await booted(service);
     worker0().emit(update(task({ taskId: "a", status: 2, progress: 42 })));
     worker0().emit(update(task({ taskId: "a", status: 3, progress: 100 })));
     expect(callback.mock.calls).toEqual([
@@ -196,6 +210,7 @@ describe("reports", () => {
   it("show a notification when a task ends while the app is hidden, only where allowed", async () => {
     const { service, worker0 } = setup();
     service.registerCallback(() => undefined);
+    await booted(service);
     const hidden = vi.spyOn(document, "visibilityState", "get").mockReturnValue("visible");
     worker0().emit(update(task({ taskId: "seen", status: 3, progress: 100 })));
     hidden.mockReturnValue("hidden");
@@ -230,6 +245,7 @@ describe("reports", () => {
     vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
     stubObjectUrls();
     service.registerCallback(() => undefined);
+    await booted(service);
     worker0().emit(update(done));
     await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(1));
     FakeNotification.shown[0]!.onclick?.();
@@ -317,6 +333,9 @@ describe("one worker per origin", () => {
     const t = twoTabs();
     await t.first.initialize();
     await t.second.initialize();
+    t.first.boot();
+    t.second.boot();
+    await flush();
     expect(FakeWorker.made).toHaveLength(1);
     const heard: unknown[] = [];
     t.second.registerCallback((id, status, progress) => heard.push([id, status, progress]));
@@ -338,6 +357,11 @@ describe("one worker per origin", () => {
     const t = twoTabs();
     await t.first.initialize();
     await t.second.initialize();
+    t.first.boot();
+    t.second.boot();
+    await flush();
+    expect(FakeWorker.made).toHaveLength(1);
+    // No call needed: the new owner's worker starts at once, to resume what was under way.
     t.closeHolder(OWNER_LOCK);
     await flush();
     expect(FakeWorker.made).toHaveLength(2);

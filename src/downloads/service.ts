@@ -35,9 +35,6 @@ export function installDownloadService(): void {
   provide("downloader", () => new WebDownloadService());
 }
 
-/** Start-up waits at most this long for the worker; later calls still wait for it. */
-export const INIT_WAIT_MS = 2000;
-
 type Answer<K extends keyof WorkerOps> = ReturnType<WorkerOps[K]>;
 
 interface Pending {
@@ -75,8 +72,6 @@ export class WebDownloadService implements DownloadService {
   /** A follower's calls, kept until the owner answers (a new owner is asked again). */
   private readonly asked = new Map<number, Asked>();
   private worker: Worker | null = null;
-  /** The worker's opening of its stores, asked for as soon as it starts. */
-  private opened: Promise<unknown> | null = null;
   private broken = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -86,19 +81,21 @@ export class WebDownloadService implements DownloadService {
   /** Object URLs of opened files, kept until the task goes, as the opened tab reads from it. */
   private readonly openedUrls = new Map<string, string>();
 
+  /**
+   * Ready at once: the election runs on meanwhile, and the worker starts with `boot` (after the
+   * first screen) or with the first call that needs it, so start-up waits for neither.
+   */
   async initialize(): Promise<void> {
     this.listenToNotificationTaps();
     this.wakeOnReturn();
-    if ((await this.elect()) !== "owner") return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, INIT_WAIT_MS)));
-    try {
-      // Without a worker there is nothing to wait for.
-      this.start();
-      await Promise.race([this.opened, cap]);
-    } finally {
-      clearTimeout(timer);
-    }
+    void this.elect();
+  }
+
+  /** Starts the worker if this tab runs it, so that what was under way resumes by itself. */
+  boot(): void {
+    void this.elect().then((role) => {
+      if (role === "owner") this.start();
+    });
   }
 
   /**
@@ -113,7 +110,7 @@ export class WebDownloadService implements DownloadService {
 
   private async decide(): Promise<Role> {
     const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
-    if (!locks || typeof BroadcastChannel !== "function") return this.own();
+    if (!locks || typeof BroadcastChannel !== "function") return this.own(false);
     const channel = new BroadcastChannel(OWNER_CHANNEL);
     channel.onmessage = (e: MessageEvent<ChannelMessage>) => this.hear(e.data);
     this.channel = channel;
@@ -126,20 +123,23 @@ export class WebDownloadService implements DownloadService {
         })
         .catch(() => resolve(false));
     });
-    if (first) return this.own();
+    if (first) return this.own(false);
     // Another tab runs the worker: wait in line to take it over when that tab goes.
     void locks.request(OWNER_LOCK, () => {
-      this.own();
+      this.own(true);
       return forever;
     });
     return "follower";
   }
 
-  /** Becomes the tab that runs the worker, which resumes what was under way. */
-  private own(): Role {
+  /**
+   * Becomes the tab that runs the worker. Taking over from a tab that closed starts it at once,
+   * to resume what that tab's worker was downloading; at start-up it waits for `boot`.
+   */
+  private own(takeOver: boolean): Role {
     this.isOwner = true;
     this.role = Promise.resolve("owner");
-    this.start();
+    if (takeOver) this.start();
     this.post({ type: "owner" });
     // What this tab asked of the old owner goes to its own worker now.
     const waiting = [...this.asked.values()];
@@ -325,9 +325,7 @@ export class WebDownloadService implements DownloadService {
       // The worker learns its root first, so every request after this finds its stores.
       // Start-up never fails on it: without storage, downloads fail one by one. A worker that
       // takes over from a tab that closed resumes what that tab's worker was downloading.
-      this.opened = this.send(worker, "init", EXTERNAL_FILES_ROOT, hasPrivateFiles()).catch(
-        () => undefined,
-      );
+      void this.send(worker, "init", EXTERNAL_FILES_ROOT, hasPrivateFiles()).catch(() => undefined);
     } catch {
       this.broken = true;
     }

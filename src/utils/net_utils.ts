@@ -13,7 +13,11 @@ interface HttpClient {
   connectionTimeoutMs: number;
 }
 
-type SendOptions = { data?: unknown };
+type SendOptions = {
+  data?: unknown;
+  /** Tells of a transport failure instead of the toast, for a caller that shows it later. */
+  onTransportFailure?: (message: string) => void;
+};
 
 /** The one door to HTTP. Transport failures become a toast and an empty body, never an error. */
 export class NetUtils {
@@ -30,15 +34,20 @@ export class NetUtils {
     return NetUtils.client;
   }
 
-  static get(url: string, { data }: SendOptions = {}): Promise<Response> {
-    return NetUtils._send("GET", url, data);
+  static get(url: string, { data, onTransportFailure }: SendOptions = {}): Promise<Response> {
+    return NetUtils._send("GET", url, data, onTransportFailure);
   }
 
-  static post(url: string, { data }: SendOptions = {}): Promise<Response> {
-    return NetUtils._send("POST", url, data);
+  static post(url: string, { data, onTransportFailure }: SendOptions = {}): Promise<Response> {
+    return NetUtils._send("POST", url, data, onTransportFailure);
   }
 
-  static async _send(methond: string, url: string, data?: unknown): Promise<Response> {
+  static async _send(
+    methond: string,
+    url: string,
+    data?: unknown,
+    onTransportFailure: (message: string) => void = showErrorSnackBar,
+  ): Promise<Response> {
     const client = NetUtils.httpClient;
     client.connectionTimeoutMs = NetUtils.connectTimeoutMs;
     const abort = new AbortController();
@@ -82,7 +91,7 @@ export class NetUtils {
       return new Response(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
     } catch (e) {
       if (!(e instanceof TransportFailure)) throw e;
-      showErrorSnackBar(NETWORK_ERROR_MESSAGE);
+      onTransportFailure(NETWORK_ERROR_MESSAGE);
       return new Response("");
     } finally {
       clearTimeout(totalTimer);

@@ -6,15 +6,34 @@ import { Icon } from "../../ui/icons";
 import { openScreen } from "../../ui/navigator";
 import { getPost } from "../../api/post";
 import { decodePostPage, type Post } from "../../api/records";
+import { takeLaunchAnswer } from "../../launch_prefetch";
 import { ScrollController } from "../../ui/scroll";
 import { ScreenState, useScreenState } from "../../ui/state";
 import { TabBar, TabBarView, TabController } from "../../ui/tabs";
 import { FixedAppBar } from "../../widgets/appbar";
-import { Grid2RowView, PostCard } from "../../widgets/post_card";
+import { getSuo, safeImageSrc } from "../../utils/reg_utils";
+import type { Response } from "../../utils/net_utils";
+import { Grid2RowView, PostCard, ROW_HEIGHT } from "../../widgets/post_card";
 import { RefreshWrapper } from "../../widgets/refresh";
 import "./home_tabs.css";
 
 const PAGE_SIZE = 10;
+const TABS = ["推荐", "最新"] as const;
+
+/** A page of the first tab's list: the posts tagged with its label. */
+export function recommendPage(
+  page: number,
+  options: { onTransportFailure?: (message: string) => void } = {},
+): Promise<Response> {
+  return getPost("", TABS[0], page, PAGE_SIZE, { status: "public", ...options });
+}
+
+/** The covers of the cards on the first screen, from the answer for the first page. */
+export function firstScreenCovers(answer: Response): string[] {
+  const inView = 2 * Math.ceil(window.innerHeight / ROW_HEIGHT);
+  const posts = decodePostPage(answer.data)?.posts ?? [];
+  return posts.slice(0, inView).flatMap((p) => safeImageSrc(getSuo(p.content)) ?? []);
+}
 
 /** The `posts` of a list answer: missing or null is an empty page; no list fails. */
 function postsOf(data: string): Post[] {
@@ -24,7 +43,7 @@ function postsOf(data: string): Post[] {
 }
 
 export class _HomePageState extends ScreenState {
-  readonly tabs = ["推荐", "最新"] as const;
+  readonly tabs = TABS;
   readonly tabController = new TabController({ length: 2, initialIndex: 0 });
   readonly recommendScrollController = new ScrollController();
   readonly latestScrollController = new ScrollController();
@@ -34,9 +53,9 @@ export class _HomePageState extends ScreenState {
   latestList: Post[] = [];
 
   private request(tab: number, page: number) {
-    return tab === 0
-      ? getPost("", this.tabs[0], page, PAGE_SIZE, { status: "public" })
-      : getPost("bgm", "", page, PAGE_SIZE, { status: "public" });
+    if (tab !== 0) return getPost("bgm", "", page, PAGE_SIZE, { status: "public" });
+    // The first page may have been asked for while the launch screen showed.
+    return (page === 1 ? takeLaunchAnswer() : null) ?? recommendPage(page);
   }
 
   private store(tab: number, list: Post[], page: number): void {

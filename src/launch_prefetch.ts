@@ -1,0 +1,68 @@
+// The home list's first request, made while the launch screen shows: by the time the list asks
+// for its first page, the answer is there and the first screen's covers are decoded.
+import type { Response } from "./utils/net_utils";
+import { showErrorSnackBar } from "./utils/toast_utils";
+
+/** Sends the request; a transport failure is told to `onTransportFailure` instead of a toast. */
+export type LaunchRequest = (onTransportFailure: (message: string) => void) => Promise<Response>;
+
+interface Launched {
+  answer: Promise<Response>;
+  /** A transport failure's message, shown when the list takes the answer (as if it had asked). */
+  failure: string | null;
+}
+
+let launched: Launched | null = null;
+
+/** Pictures being fetched and decoded; held so the browser keeps them for the cards. */
+let warmed: HTMLImageElement[] = [];
+
+/** Starts the request now, and then warms the covers `coversOf` finds in its answer. */
+export function prefetchLaunchAnswer(
+  request: LaunchRequest,
+  coversOf: (answer: Response) => readonly string[],
+): void {
+  const held: Launched = { answer: request((message) => (held.failure = message)), failure: null };
+  launched = held;
+  held.answer.then(
+    (res) => {
+      try {
+        warmCovers(coversOf(res));
+      } catch {
+        // An answer the list cannot read: it fails there, as without the head start.
+      }
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * The prefetched answer, handed out once: a refresh or a retry after it gets null and asks
+ * anew. The toast of a transport failure comes when the answer is taken, or when it fails if
+ * it is still on its way.
+ */
+export function takeLaunchAnswer(): Promise<Response> | null {
+  const held = launched;
+  if (!held) return null;
+  launched = null;
+  return held.answer.then((res) => {
+    if (held.failure !== null) showErrorSnackBar(held.failure);
+    return res;
+  });
+}
+
+function warmCovers(srcs: readonly string[]): void {
+  warmed = srcs.map((src) => {
+    const img = new Image();
+    img.decoding = "async";
+    img.src = src;
+    // A cover that fails shows its own error mark in the card.
+    img.decode?.().catch(() => undefined);
+    return img;
+  });
+}
+
+/** The pictures being warmed, for tests. */
+export function warmedCovers(): readonly string[] {
+  return warmed.map((img) => img.getAttribute("src") ?? "");
+}
