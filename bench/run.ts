@@ -8,10 +8,12 @@ import { startDemoServer } from "../demo-site/server";
 import { benchDownload } from "./download";
 import { benchHistory } from "./history_write";
 import { benchJsBytes, type Chunk } from "./js_bytes";
+import { benchLighthouse } from "./lighthouse";
 import { isFigure, launchBrowser, passes, ratioOf, runs, type Outcome } from "./lib";
 import { benchScroll } from "./scroll";
 import { benchStartup } from "./startup";
 import { benchTap } from "./tap";
+import { benchWire } from "./wire";
 // Where bench/vite.bench.config.ts builds the bench pages.
 const BENCH_PAGES_DIR = "bench/results/pages";
 
@@ -39,6 +41,8 @@ const BENCHES: Record<string, Bench> = {
   scroll: ({ browser, url, runs }) => benchScroll(browser, url, runs),
   history: async ({ url, runs }) => [await benchHistory(url, runs)],
   download: ({ url, runs }) => benchDownload(url, runs),
+  wire: ({ browser, url, runs }) => benchWire(browser, url, runs),
+  lighthouse: ({ url }) => benchLighthouse(url),
 };
 
 function fmt(v: number): string {
