@@ -23,7 +23,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["demo-site/**/*.test.ts", "deploy/**/*.test.ts", "tests/lint/**/*.test.ts"],
+          include: [
+            "demo-site/**/*.test.ts",
+            "deploy/**/*.test.ts",
+            "tests/lint/**/*.test.ts",
+            "bench/**/*.test.ts",
+          ],
         },
       },
     ],

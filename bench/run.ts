@@ -8,11 +8,13 @@ import { startDemoServer } from "../demo-site/server";
 import { benchDownload } from "./download";
 import { benchHistory } from "./history_write";
 import { benchJsBytes, type Chunk } from "./js_bytes";
+import { benchLighthouse } from "./lighthouse";
 import { isFigure, launchBrowser, passes, ratioOf, runs, type Outcome } from "./lib";
 import { benchListPages } from "./list_pages";
 import { benchScroll } from "./scroll";
 import { benchStartup, benchStartupWithTask } from "./startup";
 import { benchTap } from "./tap";
+import { benchWire } from "./wire";
 // Where bench/vite.bench.config.ts builds the bench pages.
 const BENCH_PAGES_DIR = "bench/results/pages";
 
@@ -44,6 +46,8 @@ const BENCHES: Record<string, Bench> = {
   history: async ({ url, runs }) => [await benchHistory(url, runs)],
   download: ({ url, runs }) => benchDownload(url, runs),
   pages: ({ browser, url, runs }) => benchListPages(browser, url, runs),
+  wire: ({ browser, url, runs }) => benchWire(browser, url, runs),
+  lighthouse: ({ url }) => benchLighthouse(url),
 };
 
 function fmt(v: number): string {

@@ -47,6 +47,31 @@ export function finishBuild(outDir: string): void {
   }
 }
 
+/**
+ * The index page's stylesheets as preloads: fetched at once, but holding no paint, since the
+ * launch screen's own style is inline and the app shows only after its wait. The page's first
+ * module script turns them back into stylesheets (index.html).
+ */
+export function stylesAsPreloads(html: string): string {
+  return html.replace(/<link\b([^>]*)>/gi, (tag, attrs: string) => {
+    if (!/\brel\s*=\s*"stylesheet"/i.test(attrs)) return tag;
+    return `<link${attrs.replace(/\brel\s*=\s*"stylesheet"/i, 'rel="preload" as="style"')}>`;
+  });
+}
+
+/** Applies `stylesAsPreloads` to the built index page (not the lab or bench pages). */
+export function stylesAfterLaunch(): Plugin {
+  return {
+    name: "tavoro-styles-after-launch",
+    apply: "build",
+    transformIndexHtml: {
+      // After Vite has added the chunks' stylesheet links.
+      order: "post",
+      handler: (html, ctx) => (ctx.path === "/index.html" ? stylesAsPreloads(html) : html),
+    },
+  };
+}
+
 /** Runs after every other plugin has written its files (the service worker included). */
 export function servingFiles(): Plugin {
   let outDir = "dist";

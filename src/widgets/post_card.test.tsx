@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { decodePost } from "../api/records";
 import { Config } from "../config";
 import { ScrollController } from "../ui/scroll";
-import { Grid2RowView, PostCard, ROW_HEIGHT } from "./post_card";
+import {
+  FIRST_SCREEN_CARDS,
+  firstScreenCovers,
+  Grid2RowView,
+  PostCard,
+  ROW_HEIGHT,
+} from "./post_card";
 
 afterEach(cleanup);
 
@@ -128,5 +134,52 @@ describe("Grid2RowView", () => {
     // Spacers plus built rows keep the full height, so the scroll bar and position hold.
     const [above, below] = spacers();
     expect(above + built.length * ROW_HEIGHT + below).toBe(2500 * ROW_HEIGHT);
+  });
+});
+
+describe("the first screen's covers", () => {
+  const posts = Array.from({ length: 14 }, (_, i) => ({
+    id: i + 1,
+    title: `番剧${i}`,
+    content: `![suo](/static/covers/${i + 1}.png)`,
+  }));
+
+  it("load at once and first for the grid's first cards, lazily below, and tell when all have settled", async () => {
+    render(
+      <Grid2RowView controller={new ScrollController()}>
+        {posts.map((p, i) => (
+          <PostCard key={i} data={decodePost(p)!} />
+        ))}
+      </Grid2RowView>,
+    );
+    const covers = [...document.querySelectorAll<HTMLImageElement>(".post-cover-img")];
+    expect(covers).toHaveLength(14);
+    const priority = covers.map(
+      (img) => `${img.getAttribute("loading")} ${img.getAttribute("fetchpriority")}`,
+    );
+    expect(priority).toEqual([
+      ...Array<string>(FIRST_SCREEN_CARDS).fill("eager high"),
+      ...Array<string>(14 - FIRST_SCREEN_CARDS).fill("lazy auto"),
+    ]);
+
+    let shown = false;
+    void firstScreenCovers().then(() => (shown = true));
+    // The signal waits for the frame that shows the last cover and the next one; so does this.
+    const flush = () =>
+      act(
+        () =>
+          new Promise<void>((r) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r))),
+          ),
+      );
+    // A lazy cover below the first screen settles nothing; a failed first cover counts as settled.
+    fireEvent.load(covers[12]!);
+    fireEvent.error(covers[0]!);
+    for (const img of covers.slice(1, FIRST_SCREEN_CARDS - 1)) fireEvent.load(img);
+    await flush();
+    expect(shown).toBe(false);
+    fireEvent.load(covers[FIRST_SCREEN_CARDS - 1]!);
+    await flush();
+    expect(shown).toBe(true);
   });
 });

@@ -1,5 +1,12 @@
-import { toChildArray, type ComponentChildren } from "preact";
-import { useCallback, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { createContext, toChildArray, type ComponentChildren } from "preact";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "preact/hooks";
 import errorOutlineSvg from "@material-design-icons/svg/filled/error_outline.svg?raw";
 import { Icon } from "../ui/icons";
 import { openScreen } from "../ui/navigator";
@@ -18,6 +25,55 @@ export const ROW_HEIGHT = 5 + CARD_HEIGHT + 8;
 /** Rows built beyond each edge of the view, so a fling does not show blanks. */
 export const OVERSCAN_ROWS = 3;
 
+/**
+ * Cards at the top of a grid, on its first screen at every phone size (five rows of two): their
+ * covers load at once and ahead of everything else; the others only as they come near the view.
+ */
+export const FIRST_SCREEN_CARDS = 10;
+
+/** Whether the covers below sit on their grid's first screen. */
+const OnFirstScreen = createContext(false);
+
+let firstCoversPending = 0;
+let firstCoversShown = false;
+let markFirstCoversShown: () => void = () => undefined;
+const firstCovers = new Promise<void>((resolve) => {
+  markFirstCoversShown = () => {
+    firstCoversShown = true;
+    // The frame that shows the last of them, and the start of the next: painted by then.
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+  };
+});
+
+/**
+ * Resolves once the first grid's first-screen covers have all been painted or failed: what must not
+ * compete with them for the network (the service worker's precache, prefetched screens, the
+ * download worker) can start then. Never resolves on a start that shows no grid; callers cap
+ * the wait.
+ */
+export function firstScreenCovers(): Promise<void> {
+  return firstCovers;
+}
+
+/** Counts a first-screen cover until it settles; it settles once, also when it goes away first. */
+function useFirstScreenCover(counts: boolean): () => void {
+  const me = useRef<{ pending: boolean } | null>(null);
+  if (me.current === null) {
+    // Counted while rendering, so every cover of one commit is counted before any settles.
+    const pending = counts && !firstCoversShown;
+    if (pending) firstCoversPending++;
+    me.current = { pending };
+  }
+  const settle = useCallback(() => {
+    const m = me.current!;
+    if (!m.pending) return;
+    m.pending = false;
+    if (--firstCoversPending === 0) markFirstCoversShown();
+  }, []);
+  useEffect(() => settle, [settle]);
+  return settle;
+}
+
 /** Opens the post in the player page. */
 export function openPost(data: Post): void {
   openScreen("player", { data });
@@ -27,6 +83,8 @@ type CoverState = "loading" | "loaded" | "error";
 
 function Cover({ src: address }: { src: string }) {
   const src = safeImageSrc(address) ?? "";
+  const eager = useContext(OnFirstScreen);
+  const settleFirst = useFirstScreenCover(eager && src !== "");
   const [state, setState] = useState<{ src: string; s: CoverState }>({
     src,
     s: src === "" ? "error" : "loading",
@@ -36,8 +94,11 @@ function Cover({ src: address }: { src: string }) {
   useLayoutEffect(() => {
     const el = img.current;
     // A cached picture may have finished before the listeners saw it.
-    if (el?.complete && el.naturalWidth > 0) setState({ src, s: "loaded" });
-  }, [src]);
+    if (el?.complete && el.naturalWidth > 0) {
+      setState({ src, s: "loaded" });
+      settleFirst();
+    }
+  }, [src, settleFirst]);
   return (
     <div class="post-cover" style={{ height: `${COVER_HEIGHT}px` }}>
       {src !== "" && (
@@ -45,10 +106,20 @@ function Cover({ src: address }: { src: string }) {
           ref={img}
           class={current === "loaded" ? "post-cover-img" : "post-cover-img post-cover-pending"}
           alt=""
-          loading="lazy"
+          loading={eager ? "eager" : "lazy"}
+          fetchpriority={eager ? "high" : "auto"}
           decoding="async"
-          onLoad={() => setState({ src, s: "loaded" })}
-          onError={() => setState({ src, s: "error" })}
+          onLoad={(e) => {
+            setState({ src, s: "loaded" });
+            // Decoded, so the next frame can show it.
+            const el = e.currentTarget;
+            if (typeof el.decode === "function") void el.decode().then(settleFirst, settleFirst);
+            else settleFirst();
+          }}
+          onError={() => {
+            setState({ src, s: "error" });
+            settleFirst();
+          }}
           src={src}
         />
       )}
@@ -145,11 +216,18 @@ export function Grid2RowView({
   const built = [];
   for (let i = first; i < last; i++) {
     const right = 2 * i + 1 < cells.length;
+    const onFirstScreen = 2 * i < FIRST_SCREEN_CARDS;
     built.push(
       <div key={i} class="grid-row" style={{ height: `${ROW_HEIGHT}px` }}>
-        <div class="grid-cell grid-cell-left">{cells[2 * i]}</div>
+        <div class="grid-cell grid-cell-left">
+          <OnFirstScreen.Provider value={onFirstScreen}>{cells[2 * i]}</OnFirstScreen.Provider>
+        </div>
         {right ? (
-          <div class="grid-cell grid-cell-right">{cells[2 * i + 1]}</div>
+          <div class="grid-cell grid-cell-right">
+            <OnFirstScreen.Provider value={onFirstScreen}>
+              {cells[2 * i + 1]}
+            </OnFirstScreen.Provider>
+          </div>
         ) : (
           <div class="grid-cell-empty" />
         )}
