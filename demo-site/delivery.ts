@@ -43,6 +43,7 @@ export function deliver(reply: Reply, o: DeliveryOptions): Reply {
         referer: o.headers.referer,
       }),
       { styleHashes: o.styleHashes },
+      String(reply.headers["Content-Type"] ?? ""),
     ),
     ...reply.headers,
   };

@@ -74,20 +74,30 @@ describe("the built app", () => {
   describe("headers from the shared table", () => {
     const hash = createHash("sha256").update(STYLE).digest("base64");
 
-    it.each(["/", "/assets/app-1234.js", "/api/rank", "/media/clip-1.mp4", "/no/such"])(
-      "%s carries the strict set",
+    it.each(["/", "/assets/app-1234.js", "/no/such"])("%s carries the strict set", async (p) => {
+      const res = await raw(site.base, p);
+      const csp = String(res.headers["content-security-policy"]);
+      expect(csp).toMatch(/^default-src 'none'; script-src 'self'; /);
+      expect(csp).toContain(`style-src 'self' 'sha256-${hash}'`);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).not.toContain("unsafe");
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["referrer-policy"]).toBe("no-referrer");
+      expect(res.headers["permissions-policy"]).toMatch(/camera=\(\).*microphone=\(\)/);
+      expect(res.headers["permissions-policy"]).not.toMatch(/fullscreen|wake-lock|autoplay/);
+      expect(res.headers["strict-transport-security"]).toBeUndefined();
+    });
+
+    // Never run as a document or a worker: the policies of those would only cost bytes.
+    it.each(["/api/rank", "/media/clip-1.mp4", "/static/covers/1.png"])(
+      "%s, a passive answer, carries nosniff and its referrer policy only",
       async (p) => {
         const res = await raw(site.base, p);
-        const csp = String(res.headers["content-security-policy"]);
-        expect(csp).toMatch(/^default-src 'none'; script-src 'self'; /);
-        expect(csp).toContain(`style-src 'self' 'sha256-${hash}'`);
-        expect(csp).toContain("frame-ancestors 'none'");
-        expect(csp).not.toContain("unsafe");
+        expect(res.status).toBe(200);
         expect(res.headers["x-content-type-options"]).toBe("nosniff");
         expect(res.headers["referrer-policy"]).toBe("no-referrer");
-        expect(res.headers["permissions-policy"]).toMatch(/camera=\(\).*microphone=\(\)/);
-        expect(res.headers["permissions-policy"]).not.toMatch(/fullscreen|wake-lock|autoplay/);
-        expect(res.headers["strict-transport-security"]).toBeUndefined();
+        for (const name of ["content-security-policy", "permissions-policy", "x-frame-options"])
+          expect(res.headers[name], name).toBeUndefined();
       },
     );
 

@@ -227,7 +227,6 @@ describe("the gateway in front of the demo site", () => {
     it.each([
       ["the index page", "/"],
       ["an asset", "/assets/app-1234.js"],
-      ["an API answer", "/api/rank"],
       ["a missing file", "/nothing.js"],
       ["a refused proxy request", "/x/evil.example/a.png"],
       ["a login refused", "/account/user/login"],
@@ -243,6 +242,22 @@ describe("the gateway in front of the demo site", () => {
       expect(res.headers["strict-transport-security"]).toMatch(/^max-age=\d+/);
       expect(header(res.headers["content-security-policy"])?.split(",")).toHaveLength(1);
     });
+
+    it.each([
+      ["an API answer", "/api/rank"],
+      ["a cover", "/static/covers/1.png"],
+    ])(
+      "%s, never run as a document, carries nosniff, its referrer policy and HSTS only",
+      async (_, p) => {
+        const res = await raw(g.gw, p);
+        expect(res.status).toBe(200);
+        expect(res.headers["x-content-type-options"]).toBe("nosniff");
+        expect(res.headers["referrer-policy"]).toBe("no-referrer");
+        expect(res.headers["strict-transport-security"]).toMatch(/^max-age=\d+/);
+        for (const name of ["content-security-policy", "permissions-policy", "x-frame-options"])
+          expect(res.headers[name], name).toBeUndefined();
+      },
+    );
 
     it("the lab pages get the looser set", async () => {
       const res = await raw(g.gw, "/download-lab.html");

@@ -116,11 +116,38 @@ export interface HeaderOptions {
 
 export const HSTS = "max-age=63072000; includeSubDomains";
 
-/** The headers every answer of a set carries. */
-export function securityHeaders(set: HeaderSet, o: HeaderOptions): Record<string, string> {
+/**
+ * Content types a browser never runs as a document or a worker (nosniff keeps it so): the
+ * policies below apply to neither, and sent on every cover they cost a phone ~0.9 KB each.
+ */
+export const PASSIVE_TYPES =
+  "^(?:image/(?:png|jpeg|gif|webp|x-icon)|text/css|font/|application/json|video/|audio/)";
+
+/** Headers that only a document or a worker reads. */
+export const DOCUMENT_ONLY = [
+  "Content-Security-Policy",
+  "Permissions-Policy",
+  "X-Frame-Options",
+] as const;
+
+/** Whether an answer of this set and type may leave out the document-only headers. */
+export function isPassive(set: HeaderSet, contentType: string | undefined): boolean {
+  // A proxied file's type is the other host's word: it keeps every header.
+  return set !== "foreign" && test(PASSIVE_TYPES, contentType);
+}
+
+/**
+ * The headers every answer of a set carries; an answer of a passive type (see `isPassive`)
+ * leaves out the document-only ones.
+ */
+export function securityHeaders(
+  set: HeaderSet,
+  o: HeaderOptions,
+  contentType?: string,
+): Record<string, string> {
   const policy =
     set === "app" ? appPolicy(o.styleHashes) : set === "loose" ? LOOSE_POLICY : FOREIGN_POLICY;
-  return {
+  const all: Record<string, string> = {
     "Content-Security-Policy": policyText(policy),
     "X-Content-Type-Options": "nosniff",
     // The lab pages name themselves to their workers' script requests (see SET_RULES).
@@ -129,6 +156,8 @@ export function securityHeaders(set: HeaderSet, o: HeaderOptions): Record<string
     "X-Frame-Options": "DENY",
     ...(o.hsts ? { "Strict-Transport-Security": HSTS } : {}),
   };
+  if (isPassive(set, contentType)) for (const name of DOCUMENT_ONLY) delete all[name];
+  return all;
 }
 
 /** Content types of the files the build writes (and the media the demo site serves). */

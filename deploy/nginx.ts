@@ -8,6 +8,8 @@ import {
   securityHeaders,
   SET_RULES,
   type HeaderSet,
+  DOCUMENT_ONLY,
+  PASSIVE_TYPES,
 } from "./headers.ts";
 
 /** The site's services, each the address the app would use without the gateway. */
@@ -179,18 +181,29 @@ function headerMaps(s: GatewaySettings): { maps: string[]; lines: string[] } {
   const bySet = new Map(
     sets.map((set) => [set, securityHeaders(set, { styleHashes: s.styleHashes, hsts: true })]),
   );
-  const maps: string[] = [];
+  // An answer of a passive type leaves out the document-only headers (an empty value is not sent).
+  const maps: string[] = [
+    `map $sent_http_content_type $tavoro_passive {\n  default "";\n  ${q("~" + PASSIVE_TYPES)} 1;\n}`,
+  ];
   const lines: string[] = [];
   const names = Object.keys(bySet.get("app")!);
   names.forEach((name, i) => {
     const values = sets.map((set) => bySet.get(set)![name]!);
-    if (values.every((v) => v === values[0])) {
+    const documentOnly = (DOCUMENT_ONLY as readonly string[]).includes(name);
+    if (!documentOnly && values.every((v) => v === values[0])) {
       lines.push(`add_header ${name} ${q(values[0]!)} always;`);
       return;
     }
     const v = `$tavoro_h${i}`;
+    const keys = sets.flatMap((set, j) => {
+      const own = `  ${q(`${set}:`)} ${q(values[j]!)};`;
+      // A proxied file keeps every header, whatever type it claims.
+      return documentOnly && set === "foreign"
+        ? [own, `  ${q(`${set}:1`)} ${q(values[j]!)};`]
+        : [own];
+    });
     maps.push(
-      `map $tavoro_set ${v} {\n${sets.map((set, j) => `  ${set} ${q(values[j]!)};`).join("\n")}\n}`,
+      `map "$tavoro_set:${documentOnly ? "$tavoro_passive" : ""}" ${v} {\n  default "";\n${keys.join("\n")}\n}`,
     );
     lines.push(`add_header ${name} ${v} always;`);
   });

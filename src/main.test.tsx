@@ -11,6 +11,8 @@ describe("start-up", () => {
   it("runs the steps in order, asks for the first page as the wait begins, shows the root no earlier than 1.5 s after the store opened, and only then boots the downloads", async () => {
     vi.useFakeTimers();
     const log: string[] = [];
+    let painted!: () => void;
+    const shown = new Promise<void>((r) => (painted = r));
     let storeOpened = false;
     const done = main({
       ensureBinding: () => void log.push("binding"),
@@ -30,13 +32,17 @@ describe("start-up", () => {
         log.push("app");
       },
       bootDownloader: () => void log.push("boot"),
+      firstScreenShown: () => shown,
     });
     await vi.advanceTimersByTimeAsync(STARTUP_DELAY_MS - 1);
     expect(log).toEqual(["binding", "downloader", "store", "prefetch"]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(log).toEqual(["binding", "downloader", "store", "prefetch", "app"]);
-    // The download worker comes after the first screen, when the browser is idle.
+    // The download worker comes after the first screen is painted, when the browser is idle.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(log).toEqual(["binding", "downloader", "store", "prefetch", "app"]);
+    painted();
     await vi.advanceTimersByTimeAsync(1000);
     expect(log).toEqual(["binding", "downloader", "store", "prefetch", "app", "boot"]);
   });
@@ -54,6 +60,7 @@ describe("start-up", () => {
         delay: () => Promise.resolve(),
         runApp,
         bootDownloader,
+        firstScreenShown: () => Promise.resolve(),
       }),
     ).rejects.toThrow("no store");
     expect(runApp).not.toHaveBeenCalled();

@@ -25,9 +25,12 @@ import { Keys, mirrorLaunchTheme, readTheme, watchStored } from "./store";
 import { ThemeManager } from "./theme_manager";
 import { NETWORK_ERROR_MESSAGE } from "./utils/net_utils";
 import { showErrorSnackBar } from "./utils/toast_utils";
+import { firstScreenPainted } from "./widgets/post_card";
 import "./styles.css";
 
 export const STARTUP_DELAY_MS = 1500;
+/** The longest later work waits for the first screen's covers (a start on another screen). */
+export const FIRST_SCREEN_WAIT_MS = 5000;
 
 export interface StartupSteps {
   ensureBinding(): void | Promise<void>;
@@ -40,6 +43,8 @@ export interface StartupSteps {
   runApp(): void;
   /** The download worker, once the first screen is up; what was under way resumes. */
   bootDownloader(): void;
+  /** Resolves once the first screen is painted. */
+  firstScreenShown(): Promise<void>;
 }
 
 /** The start-up steps, each awaited before the next; none of them catches an error. */
@@ -50,7 +55,8 @@ export async function main(steps: StartupSteps): Promise<void> {
   steps.prefetch();
   await steps.delay(STARTUP_DELAY_MS);
   steps.runApp();
-  whenIdle(() => steps.bootDownloader());
+  // Nothing the first screen does not show competes with its covers.
+  void steps.firstScreenShown().then(() => whenIdle(() => steps.bootDownloader()));
 }
 
 /** Runs `run` when the browser is idle (or within a second). */
@@ -231,14 +237,24 @@ function runApp(): void {
   render(<MyApp />, root);
   // The launch screen stays until the first frame of the app.
   document.getElementById("launch")?.remove();
-  registerServiceWorker();
-  // The player is kept out of the start-up chunk; fetch it once the first screen has settled,
-  // so the first tap on a post does not wait for it.
-  whenIdle(() => {
-    prefetchPlayer();
-    // Decoded now, so the tap that opens a post does no storage work for its position.
-    Positions.warm();
-  });
+  // The service worker's precache and the player's chunk wait until the first screen is
+  // painted; fetched then, the first tap on a post does not wait for the player.
+  void firstScreenShown().then(() =>
+    whenIdle(() => {
+      registerServiceWorker();
+      prefetchPlayer();
+      // Decoded now, so the tap that opens a post does no storage work for its position.
+      Positions.warm();
+    }),
+  );
+}
+
+/** The first screen's covers are in, or FIRST_SCREEN_WAIT_MS has passed. */
+function firstScreenShown(): Promise<void> {
+  return Promise.race([
+    firstScreenPainted(),
+    new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
+  ]);
 }
 
 if (!import.meta.env.VITEST) {
@@ -261,6 +277,7 @@ if (!import.meta.env.VITEST) {
       ),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     runApp,
+    firstScreenShown,
     bootDownloader: () => {
       const downloader = platform("downloader");
       if (downloader instanceof WebDownloadService) downloader.boot();

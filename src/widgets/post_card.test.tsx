@@ -5,7 +5,7 @@ import { Config } from "../config";
 import { ScrollController } from "../ui/scroll";
 import {
   FIRST_SCREEN_CARDS,
-  firstScreenCovers,
+  firstScreenPainted,
   Grid2RowView,
   PostCard,
   ROW_HEIGHT,
@@ -163,7 +163,7 @@ describe("the first screen's covers", () => {
     ]);
 
     let shown = false;
-    void firstScreenCovers().then(() => (shown = true));
+    void firstScreenPainted().then(() => (shown = true));
     // The signal waits for the frame that shows the last cover and the next one; so does this.
     const flush = () =>
       act(

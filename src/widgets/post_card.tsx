@@ -51,7 +51,7 @@ const firstCovers = new Promise<void>((resolve) => {
  * download worker) can start then. Never resolves on a start that shows no grid; callers cap
  * the wait.
  */
-export function firstScreenCovers(): Promise<void> {
+export function firstScreenPainted(): Promise<void> {
   return firstCovers;
 }
 
