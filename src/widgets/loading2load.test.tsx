@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Loading2Load, loadingWidget } from "./loading2load";
 
 afterEach(cleanup);
@@ -81,5 +81,34 @@ describe("loadingWidget", () => {
       ["150", "150"],
       ["150", "150"],
     ]);
+  });
+});
+
+describe("the loading picture's bytes", () => {
+  // A fresh module each time: once asked for, the picture is fetched at once from then on.
+  async function freshModule() {
+    vi.resetModules();
+    return import("./loading2load");
+  }
+  const asksForGif = () => !screen.getByAltText("加载中").getAttribute("src")!.startsWith("data:");
+
+  it("are asked for only once the picture has stayed up for a frame, then at once", async () => {
+    const m = await freshModule();
+    const first = render(<div>{m.loadingWidget()}</div>);
+    expect(asksForGif()).toBe(false);
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    expect(asksForGif()).toBe(true);
+    first.unmount();
+    render(<div>{m.loadingWidget()}</div>);
+    expect(asksForGif()).toBe(true);
+  });
+
+  it("are never asked for by a load that ends within the frame", async () => {
+    const m = await freshModule();
+    const shown = render(<div>{m.loadingWidget()}</div>);
+    shown.rerender(<div>内容</div>);
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    render(<div>{m.loadingWidget()}</div>);
+    expect(asksForGif()).toBe(false);
   });
 });

@@ -1,15 +1,36 @@
 import type { ComponentChildren, VNode } from "preact";
 import loadingGif from "../assets/loading.gif";
 import errorPng from "../assets/error.png";
+import { useEffect, useState } from "preact/hooks";
 import { ScreenState, useScreenState } from "../ui/state";
 
 let shared: VNode | null = null;
 
+/** A transparent pixel: holds the place without a request. */
+const BLANK = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
+/** Set once the picture has been asked for: the browser has it from then on. */
+let fetched = false;
+
+/**
+ * The picture asks for its bytes only once it has stayed up for a frame: a load that is over
+ * before then (the first screen's list, a cover already decoded) never spends them.
+ */
+function LoadingPicture() {
+  const [src, setSrc] = useState(fetched ? loadingGif : BLANK);
+  useEffect(() => {
+    if (src !== BLANK) return;
+    const id = requestAnimationFrame(() => {
+      fetched = true;
+      setSrc(loadingGif);
+    });
+    return () => cancelAnimationFrame(id);
+  }, [src]);
+  return <img class="loading-widget" src={src} width={150} height={150} alt="加载中" />;
+}
+
 /** The shared loading picture, 150 by 150; made on first use. */
 export function loadingWidget(): VNode {
-  return (shared ??= (
-    <img class="loading-widget" src={loadingGif} width={150} height={150} alt="加载中" />
-  ));
+  return (shared ??= <LoadingPicture />);
 }
 
 /** The error picture; a tap on it retries. */
