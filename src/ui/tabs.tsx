@@ -179,6 +179,8 @@ export function TabBarView({
   const built = useRef<Set<number>>(new Set([controller.index]));
   // A tap on a label scrolls past pages in between; those are not built for it.
   const animatingTo = useRef<number | null>(null);
+  /** Whether the view has been scrolled to a controller's page before. */
+  const placed = useRef(false);
 
   const build = (i: number) => {
     if (i < 0 || i >= pages.length || built.current.has(i)) return;
@@ -189,7 +191,10 @@ export function TabBarView({
   useLayoutEffect(() => {
     const el = ref.current!;
     const width = () => el.clientWidth;
-    el.scrollLeft = controller.index * width();
+    // A new view on the first page needs no scroll, and reading the width would force a
+    // layout mid-render.
+    if (controller.index !== 0 || placed.current) el.scrollLeft = controller.index * width();
+    placed.current = true;
 
     const onIndex = () => {
       const i = controller.index;
