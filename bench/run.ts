@@ -37,7 +37,7 @@ const BENCHES: Record<string, Bench> = {
   startup: async ({ browser, url, runs }) => [await benchStartup(browser, url, runs)],
   tap: async ({ browser, url, runs }) => [await benchTap(browser, url, runs)],
   scroll: ({ browser, url, runs }) => benchScroll(browser, url, runs),
-  history: async ({ url, runs }) => [await benchHistory(url, runs)],
+  history: ({ url, runs }) => benchHistory(url, runs),
   download: ({ url, runs }) => benchDownload(url, runs),
 };
 
