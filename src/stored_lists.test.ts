@@ -267,6 +267,7 @@ describe("a long list", () => {
 
   const hide = {
     pagehide: () => window.dispatchEvent(new Event("pagehide")),
+    beforeunload: () => window.dispatchEvent(new Event("beforeunload")),
     "visibilitychange to hidden": () => {
       const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
       document.dispatchEvent(new Event("visibilitychange"));

@@ -310,10 +310,10 @@ export function flushStoredLists(): void {
 let hidingHeard = false;
 
 /**
- * A page that hides may never come back: what is in memory goes to the store at once. On a
- * reload Chromium drops database writes begun as late as `pagehide`, while `beforeunload` comes
- * as the next page is fetched, in time for the usual write; a tab closing beside others of its
- * origin keeps only a write begun in `pagehide` itself.
+ * A page that hides may never come back: what is in memory goes to the store at once. A hidden
+ * page still runs, so the usual write does; a page going away keeps only a write begun in the
+ * event itself (Chromium: a tab closing beside others of its origin), and on a reload only one
+ * begun as early as `beforeunload`.
  */
 function listenForHiding(): void {
   if (hidingHeard || typeof document === "undefined") return;
@@ -322,14 +322,15 @@ function listenForHiding(): void {
     flushStoredLists();
     void Instances.sp?.flush();
   };
+  const gone = () => {
+    flushStoredLists();
+    Instances.sp?.persistNow();
+  };
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") now();
   });
-  window.addEventListener("beforeunload", now);
-  window.addEventListener("pagehide", () => {
-    flushStoredLists();
-    Instances.sp?.persistNow();
-  });
+  window.addEventListener("beforeunload", gone);
+  window.addEventListener("pagehide", gone);
 }
 
 /**

@@ -404,8 +404,15 @@ function indexedDbBackend(db: IDBDatabase): Backend {
         else store.put(v, k);
       }
       for (const [k, v] of versions) store.put(v, versionKey(k));
-      // Sent at once, not at the end of the task: the page may be going away.
-      if (typeof tx.commit === "function") tx.commit();
+      // Committed before this task ends, not once the requests come back: the page may be
+      // going away (a reload, a tab closing beside others), and then they never come back.
+      queueMicrotask(() => {
+        try {
+          if (typeof tx.commit === "function") tx.commit();
+        } catch {
+          // already ended (aborted)
+        }
+      });
       await transactionDone(tx);
     },
   };
