@@ -82,39 +82,37 @@ export interface LocalEntry {
   post: Post | null;
 }
 
-function decodeEntry(e: JsonObject): LocalEntry {
-  const { id, curr, time } = e;
-  return {
-    id: id === undefined || typeof id === "object" ? null : id,
-    name: typeof e.name === "string" ? e.name : "",
-    thumb: typeof e.thumb === "string" ? e.thumb : "",
-    curr: typeof curr === "number" && Number.isInteger(curr) && curr >= 0 ? curr : undefined,
-    time: typeof time === "number" && Number.isFinite(time) ? time : null,
-    post: decodePost(e.data),
-  };
-}
-
 /** The id by which a removal or an undo tells entries apart. */
 function entryId(e: JsonObject): LocalEntry["id"] {
   const { id } = e;
   return id === undefined || typeof id === "object" ? null : id;
 }
 
+/** Everything of an entry as the screens show it but its post. */
+function entryFields(e: JsonObject): Omit<LocalEntry, "post"> {
+  const { curr, time } = e;
+  return {
+    id: entryId(e),
+    name: typeof e.name === "string" ? e.name : "",
+    thumb: typeof e.thumb === "string" ? e.thumb : "",
+    curr: typeof curr === "number" && Number.isInteger(curr) && curr >= 0 ? curr : undefined,
+    time: typeof time === "number" && Number.isFinite(time) ? time : null,
+  };
+}
+
+function decodeEntry(e: JsonObject): LocalEntry {
+  return { ...entryFields(e), post: decodePost(e.data) };
+}
+
 /**
- * An entry as `decodeEntry` reads it, from the list held in memory: its post is decoded on
- * first use from a copy, so a page that changes the post (its view count) leaves the list as
- * it is stored.
+ * An entry of the list held in memory, as `decodeEntry` reads it: its post is decoded on first
+ * use, from a copy, so a page that changes the post (its view count) leaves the list as stored.
  */
 function viewOfEntry(e: JsonObject): LocalEntry {
   const { data } = e;
-  const { id, name, thumb, curr, time } = decodeEntry({ ...e, data: null });
   let post: Post | null | undefined;
   return {
-    id,
-    name,
-    thumb,
-    curr,
-    time,
+    ...entryFields(e),
     get post() {
       return (post ??= decodePost(structuredClone(data)));
     },

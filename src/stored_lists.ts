@@ -32,10 +32,12 @@ export interface Taken {
   entry: Json;
 }
 
+/** What an entry without a matchable id is filed under: nothing. */
+const NO_KEY = Symbol("no key");
+
 function idKeyOf(v: Json | undefined): IdKey | typeof NO_KEY {
   return typeof v === "object" && v !== null ? NO_KEY : v;
 }
-const NO_KEY = Symbol("no key");
 
 /** A stored list's entries in order, each with its text, and the first record of each id. */
 export class ListState {
