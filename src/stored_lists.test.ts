@@ -23,7 +23,7 @@ import {
   warmStoredLists,
   type RemovedEntry,
 } from "./store";
-import { AT_ONCE_CHARS } from "./stored_lists";
+import { AT_ONCE_CHARS, ListState, SteppedDecode } from "./stored_lists";
 import { fakeTabs, setupFakePlatform } from "./test_support";
 import { getSuo } from "./utils/reg_utils";
 
@@ -261,6 +261,46 @@ describe("the stored text after each write", () => {
   });
 });
 
+describe("the warm-up's decode, an entry at a time", () => {
+  it.each([
+    '[ {"a":"],[\\"{"}, [1,{"b":"}"}], "\\\\", -1.5e3 , true,null,"填\\u4e2d" ]\n',
+    "[]",
+    " [ ] ",
+    "[[]]",
+    "[1,]",
+    "[,1]",
+    "[1 2]",
+    "[1]]",
+    "[1] x",
+    "[[1}, 2]",
+    '["open]',
+    "[1,2",
+    '{"a":[1]}',
+    '"[1]"',
+    "not json",
+    "",
+  ])("%j reads as JSON.parse reads it", (text) => {
+    const whole = ListState.decode(text);
+    const parse = vi.spyOn(JSON, "parse");
+    const stepped = new SteppedDecode(text);
+    let decoded = null;
+    for (let turn = 0; turn < 50 && !decoded; turn++) decoded = stepped.step(() => false);
+    // Only what is no list is decoded whole, to find out what JSON.parse makes of it.
+    expect(parse.mock.calls.some(([t]) => t === text)).toBe(!whole.isList);
+    parse.mockRestore();
+    expect(decoded).not.toBeNull();
+    expect(decoded!.isList).toBe(whole.isList);
+    expect(decoded!.state.text()).toBe(whole.state.text());
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: no list
+    }
+    expect(decoded!.state.values()).toEqual(Array.isArray(parsed) ? parsed : []);
+  });
+});
+
 describe("a long list", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -322,11 +362,15 @@ describe("a long list", () => {
     const f = setup(true);
     f.sp.setString("followBgi", JSON.stringify([{ id: 1, name: "x" }, LONG]));
     const parse = vi.spyOn(JSON, "parse");
-    const wholes = () => parse.mock.calls.filter(([text]) => String(text).length > AT_ONCE_CHARS);
+    // A whole list's text, not one of its entries (the long junk is a string).
+    const wholes = () =>
+      parse.mock.calls.filter(
+        ([t]) => String(t).startsWith("[") && String(t).length > AT_ONCE_CHARS,
+      );
     warmStoredLists();
-    expect(wholes()).toHaveLength(0);
     vi.runAllTimers();
-    expect(wholes()).toHaveLength(2);
+    // Decoded an entry at a time over many idle turns, never whole.
+    expect(parse.mock.calls.length).toBeGreaterThan(8);
     expect(rememberedEpisode(f.decoded.one)).toBe(0);
     expect(isFollowed(f.decoded.one)).toBe(true);
     recordHistory(f.decoded.two, 1, episodes, 5);
@@ -338,7 +382,7 @@ describe("a long list", () => {
     vi.runAllTimers();
     expect(f.sp.getString("history")).toContain('"id":2');
     expect(isFollowed(f.decoded.two)).toBe(true);
-    expect(wholes()).toHaveLength(2);
+    expect(wholes()).toHaveLength(0);
     parse.mockRestore();
   });
 

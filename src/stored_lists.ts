@@ -48,18 +48,18 @@ export class ListState {
   private constructor(private items: Item[]) {}
 
   /** The list a stored text holds; `isList` is false when the text is there but no list. */
-  static decode(text: string | null): { state: ListState; isList: boolean } {
+  static decode(text: string | null): Decoded {
     let v: unknown;
     try {
       v = text === null ? undefined : JSON.parse(text);
     } catch {
       v = undefined;
     }
-    const values = Array.isArray(v) ? (v as Json[]) : [];
-    return {
-      state: new ListState(values.map((value) => ({ value, text: null }))),
-      isList: text === null || Array.isArray(v),
-    };
+    return ListState.of(Array.isArray(v) ? (v as Json[]) : [], text === null || Array.isArray(v));
+  }
+
+  static of(values: Json[], isList: boolean): Decoded {
+    return { state: new ListState(values.map((value) => ({ value, text: null }))), isList };
   }
 
   get length(): number {
@@ -155,6 +155,86 @@ export class ListState {
   }
 }
 
+export type Decoded = { state: ListState; isList: boolean };
+
+const WHITESPACE = new Set([" ", "\t", "\n", "\r"]);
+
+/**
+ * `ListState.decode` a piece at a time: the text is cut at its top-level commas and each entry
+ * decoded alone. Anything unexpected, and the whole text is decoded at once instead, so the
+ * answer is always what `JSON.parse` makes of it.
+ */
+export class SteppedDecode {
+  private at = 0;
+  /** Where the entry being read starts; -1 before the opening bracket. */
+  private start = -1;
+  private depth = 0;
+  private readonly values: Json[] = [];
+  private done: Decoded | null = null;
+
+  constructor(readonly text: string | null) {
+    if (text === null) this.done = ListState.decode(null);
+  }
+
+  /** Reads on while `more()` says so (at least one entry); answers the list once it has it. */
+  step(more: () => boolean): Decoded | null {
+    try {
+      while (!this.done) {
+        this.readEntry();
+        if (!more()) break;
+      }
+    } catch {
+      this.done = ListState.decode(this.text);
+    }
+    return this.done;
+  }
+
+  /** Scans to the end of the next entry and decodes it; throws on anything unexpected. */
+  private readEntry(): void {
+    const text = this.text!;
+    if (this.start < 0) {
+      while (WHITESPACE.has(text[this.at]!)) this.at++;
+      if (text[this.at] !== "[") throw new Error("not a list");
+      this.start = ++this.at;
+      this.depth = 1;
+    }
+    for (let i = this.at; i < text.length; i++) {
+      const c = text[i];
+      if (c === '"') {
+        // To the closing quote: one not escaped by an odd run of backslashes.
+        let end = i;
+        for (;;) {
+          end = text.indexOf('"', end + 1);
+          if (end < 0) throw new Error("an open string");
+          let slashes = 0;
+          while (text[end - 1 - slashes] === "\\") slashes++;
+          if (slashes % 2 === 0) break;
+        }
+        i = end;
+      } else if (c === "[" || c === "{") {
+        this.depth++;
+      } else if ((c === "]" || c === "}") && this.depth > 1) {
+        this.depth--;
+      } else if (this.depth === 1 && (c === "," || c === "]")) {
+        const entry = text.slice(this.start, i);
+        // "[]" and "[ ]" hold no entry; an empty one anywhere else is an error JSON.parse finds.
+        if (c === "," || this.values.length > 0 || entry.trim() !== "") {
+          this.values.push(JSON.parse(entry) as Json);
+        }
+        this.start = this.at = i + 1;
+        if (c === "]") {
+          for (let j = i + 1; j < text.length; j++) {
+            if (!WHITESPACE.has(text[j]!)) throw new Error("more after the list");
+          }
+          this.done = ListState.of(this.values, true);
+        }
+        return;
+      }
+    }
+    throw new Error("an open list");
+  }
+}
+
 /** A change of a list, run here at once and again on another tab's list if it wrote meanwhile. */
 export type ListChange = (list: ListState) => void;
 
@@ -175,6 +255,8 @@ class TabList {
   /** Changes made here since the last hand-over, in order. */
   private pending: ListChange[] = [];
   private scheduled = false;
+  /** The warm-up's decode, a few entries per idle slice. */
+  private decoding: SteppedDecode | null = null;
 
   constructor(
     private readonly key: string,
@@ -234,15 +316,23 @@ class TabList {
    * Answers whether the list is fully warm.
    */
   warmStep(more: () => boolean): boolean {
-    if (!this.warm) {
-      this.read();
-      return false;
+    if (this.warm) {
+      this.decoding = null;
+      return this.state!.encodeSome(more);
     }
-    return this.state!.encodeSome(more);
+    const text = this.store.getString(this.key);
+    // Begun again if the text changed meanwhile; a read meanwhile decodes it whole.
+    if (this.decoding?.text !== text) this.decoding = new SteppedDecode(text);
+    const decoded = this.decoding.step(more);
+    if (decoded) {
+      this.decoding = null;
+      this.rebuild(text, decoded);
+    }
+    return false;
   }
 
-  private rebuild(text: string | null): void {
-    const { state, isList } = ListState.decode(text);
+  private rebuild(text: string | null, decoded = ListState.decode(text)): void {
+    const { state, isList } = decoded;
     for (const change of this.pending) change(state);
     this.state = state;
     this.base = text;
