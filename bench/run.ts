@@ -43,7 +43,7 @@ const BENCHES: Record<string, Bench> = {
   ],
   tap: async ({ browser, url, runs }) => [await benchTap(browser, url, runs)],
   scroll: ({ browser, url, runs }) => benchScroll(browser, url, runs),
-  history: async ({ url, runs }) => [await benchHistory(url, runs)],
+  history: ({ url, runs }) => benchHistory(url, runs),
   download: ({ url, runs }) => benchDownload(url, runs),
   pages: ({ browser, url, runs }) => benchListPages(browser, url, runs),
   wire: ({ browser, url, runs }) => benchWire(browser, url, runs),

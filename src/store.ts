@@ -17,6 +17,9 @@ import type { Subscription } from "./platform/event_bus";
 import type { PrefValue } from "./platform/prefs";
 import { platform } from "./platform/registry";
 import { getSuo } from "./utils/reg_utils";
+import { heldList, holdList, type ListState } from "./stored_lists";
+
+export { flushStoredLists, warmStoredLists } from "./stored_lists";
 
 export const Keys = {
   isDarkTheme: "isDarkTheme",
@@ -25,6 +28,10 @@ export const Keys = {
   userinfo: "userinfo",
   usertoken: "usertoken",
 } as const;
+
+// Held decoded in memory: a write re-encodes one entry, a read decodes nothing.
+const history = holdList(Keys.history);
+const follows = holdList(Keys.followBgi);
 
 export const DEFAULT_PROFILE: Readonly<{ name: string; desc: string; qq: string }> = {
   name: "点击登录",
@@ -41,22 +48,12 @@ function decode(text: string | null): unknown {
   }
 }
 
-/** A stored list, or an empty one when absent or not a JSON array. */
+/** A stored list, or an empty one when absent or not a JSON array; a fresh copy to change. */
 export function readList(key: string): Json[] {
+  // What is held in memory goes to the store first, so a write made from this list keeps it.
+  heldList(key)?.handOver();
   const v = decode(Instances.prefs.getString(key));
   return Array.isArray(v) ? (v as Json[]) : [];
-}
-
-/**
- * Changes a stored list by `change`: here at once, and on the newest stored list when another
- * tab wrote it meanwhile. `change` gets a freshly decoded list it may change in place.
- */
-function updateList(key: string, change: (list: Json[]) => Json[]): void {
-  Instances.prefs.update(key, (current, keepAside) => {
-    const v = typeof current === "string" ? decode(current) : undefined;
-    if (current !== null && !Array.isArray(v)) keepAside();
-    return JSON.stringify(change(Array.isArray(v) ? (v as Json[]) : []));
-  });
 }
 
 /** Runs `run` when another tab has changed one of `keys`; this tab's reads see the change. */
@@ -85,21 +82,51 @@ export interface LocalEntry {
   post: Post | null;
 }
 
-function decodeEntry(e: JsonObject): LocalEntry {
-  const { id, curr, time } = e;
+/** The id by which a removal or an undo tells entries apart. */
+function entryId(e: JsonObject): LocalEntry["id"] {
+  const { id } = e;
+  return id === undefined || typeof id === "object" ? null : id;
+}
+
+/** Everything of an entry as the screens show it but its post. */
+function entryFields(e: JsonObject): Omit<LocalEntry, "post"> {
+  const { curr, time } = e;
   return {
-    id: id === undefined || typeof id === "object" ? null : id,
+    id: entryId(e),
     name: typeof e.name === "string" ? e.name : "",
     thumb: typeof e.thumb === "string" ? e.thumb : "",
     curr: typeof curr === "number" && Number.isInteger(curr) && curr >= 0 ? curr : undefined,
     time: typeof time === "number" && Number.isFinite(time) ? time : null,
-    post: decodePost(e.data),
+  };
+}
+
+function decodeEntry(e: JsonObject): LocalEntry {
+  return { ...entryFields(e), post: decodePost(e.data) };
+}
+
+/**
+ * An entry of the list held in memory, as `decodeEntry` reads it: its post is decoded on first
+ * use, from a copy, so a page that changes the post (its view count) leaves the list as stored.
+ */
+function viewOfEntry(e: JsonObject): LocalEntry {
+  const { data } = e;
+  let post: Post | null | undefined;
+  return {
+    ...entryFields(e),
+    get post() {
+      return (post ??= decodePost(structuredClone(data)));
+    },
+    set post(p) {
+      post = p;
+    },
   };
 }
 
 /** The stored list's entries that are records, in stored order; anything else is skipped. */
 export function readEntries(key: string): LocalEntry[] {
-  return entriesOf(readList(key)).map(decodeEntry);
+  const held = heldList(key);
+  if (!held) return entriesOf(readList(key)).map(decodeEntry);
+  return entriesOf(held.read().values()).map(viewOfEntry);
 }
 
 export function readTheme(): boolean {
@@ -129,7 +156,7 @@ export function mirrorLaunchTheme(dark: boolean = readTheme()): void {
 
 /** The episode last opened for a post, from its first history entry; null when none. */
 export function rememberedEpisode(post: Post): number | null {
-  const entry = entriesOf(readList(Keys.history)).find((e) => e.id === post.raw.id);
+  const entry = history.read().first(post.raw.id);
   if (!entry) return null;
   const curr = entry.curr;
   return typeof curr === "number" && Number.isInteger(curr) ? curr : null;
@@ -145,6 +172,19 @@ function thumbOf(record: JsonObject): string {
   return getSuo(typeof record.content === "string" ? record.content : null);
 }
 
+/** A history entry for `post` seen at episode `curr`, its keys in stored order. */
+function historyEntry(post: JsonObject, curr: number, name: Json, now: number): JsonObject {
+  return { curr, thumb: thumbOf(post), name, id: post.id ?? null, data: post, time: now };
+}
+
+/** The post's entry seen again: changed in place, so its keys keep their order. */
+function seenAgain(entry: JsonObject, post: JsonObject, curr: number, name: Json, now: number) {
+  entry.time = now;
+  entry.curr = curr;
+  entry.name = name;
+  entry.data = post;
+}
+
 /** The history with `post` seen at episode `curr`: its first entry updated in place, or appended. */
 export function withHistoryEntry(
   list: Json[],
@@ -154,21 +194,8 @@ export function withHistoryEntry(
   now: number,
 ): Json[] {
   const existing = entriesOf(list).find((e) => e.id === post.id);
-  if (existing) {
-    existing.time = now;
-    existing.curr = curr;
-    existing.name = name;
-    existing.data = post;
-  } else {
-    list.push({
-      curr,
-      thumb: thumbOf(post),
-      name,
-      id: post.id ?? null,
-      data: post,
-      time: now,
-    });
-  }
+  if (existing) seenAgain(existing, post, curr, name, now);
+  else list.push(historyEntry(post, curr, name, now));
   return list;
 }
 
@@ -181,7 +208,12 @@ export function recordHistory(
   // The post as it is now: the page goes on changing its record, and the write may be replayed.
   const data = structuredClone(post.raw);
   const name = episodeTitle(videos, curr);
-  updateList(Keys.history, (list) => withHistoryEntry(list, data, curr, name, now));
+  history.write((list) => {
+    const existing = list.first(data.id);
+    if (!existing) return list.push(historyEntry(data, curr, name, now));
+    seenAgain(existing, data, curr, name, now);
+    list.changed(existing);
+  });
 }
 
 /** A history entry taken out, and where it stood, so that an undo can put it back. */
@@ -193,17 +225,13 @@ export interface RemovedEntry {
 function takeHistory(matches: (e: Json) => boolean): RemovedEntry[] {
   // The operation runs at once on this tab's copy (what is returned), and again on what another
   // tab stored meanwhile, if it did.
-  if (!readList(Keys.history).some(matches)) return [];
-  let removed: RemovedEntry[] = [];
-  updateList(Keys.history, (list) => {
-    removed = [];
-    return list.filter((entry, index) => {
-      if (!matches(entry)) return true;
-      removed.push({ index, entry });
-      return false;
-    });
+  if (!history.read().some(matches)) return [];
+  let removed: RemovedEntry[] | null = null;
+  history.write((list) => {
+    const taken = list.removeWhere(matches);
+    removed ??= taken;
   });
-  return removed;
+  return removed ?? [];
 }
 
 /**
@@ -211,7 +239,7 @@ function takeHistory(matches: (e: Json) => boolean): RemovedEntry[] {
  * Returns what was removed, for `restoreHistory`.
  */
 export function removeHistory(id: LocalEntry["id"]): RemovedEntry[] {
-  return takeHistory((e) => isJsonObject(e) && decodeEntry(e).id === id);
+  return takeHistory((e) => isJsonObject(e) && entryId(e) === id);
 }
 
 /** Empties the history; returns what was removed, for `restoreHistory`. */
@@ -225,44 +253,53 @@ export function clearHistory(): RemovedEntry[] {
  */
 export function restoreHistory(removed: readonly RemovedEntry[]): void {
   if (removed.length === 0) return;
-  updateList(Keys.history, (list) => {
-    const ids = new Set(entriesOf(list).map((e) => decodeEntry(e).id));
-    for (const { index, entry } of [...removed].sort((a, b) => a.index - b.index)) {
-      const id = isJsonObject(entry) ? decodeEntry(entry).id : null;
+  const back = [...removed].sort((a, b) => a.index - b.index);
+  history.write((list: ListState) => {
+    const ids = new Set(entriesOf(list.values()).map(entryId));
+    for (const { index, entry } of back) {
+      const id = isJsonObject(entry) ? entryId(entry) : null;
       if (id !== null && ids.has(id)) continue;
-      list.splice(Math.min(index, list.length), 0, entry);
+      // A copy: the list changes its entries in place later, the caller's stay as they were.
+      list.insert(Math.min(index, list.length), structuredClone(entry));
     }
-    return list;
   });
 }
 
 export function isFollowed(post: Post): boolean {
-  return entriesOf(readList(Keys.followBgi)).some((e) => e.id === post.raw.id);
+  return follows.read().first(post.raw.id) !== undefined;
 }
 
-/** The follow list without any entry of the post `id`. */
-export function withoutFollow(list: Json[], id: Json | undefined): Json[] {
-  return list.filter((e) => !(isJsonObject(e) && e.id === id));
-}
-
-/** The follow list with an entry for `post` appended. */
-export function withFollow(list: Json[], post: JsonObject, now: number): Json[] {
-  list.push({
+/** A follow entry for `post`, its keys in stored order. */
+function followEntry(post: JsonObject, now: number): JsonObject {
+  return {
     thumb: thumbOf(post),
     name: post.title ?? null,
     id: post.id ?? null,
     data: post,
     time: now,
-  });
+  };
+}
+
+const isFollowOf = (id: Json | undefined) => (e: Json) => isJsonObject(e) && e.id === id;
+
+/** The follow list without any entry of the post `id`. */
+export function withoutFollow(list: Json[], id: Json | undefined): Json[] {
+  return list.filter((e) => !isFollowOf(id)(e));
+}
+
+/** The follow list with an entry for `post` appended. */
+export function withFollow(list: Json[], post: JsonObject, now: number): Json[] {
+  list.push(followEntry(post, now));
   return list;
 }
 
 /** Follows or unfollows according to the caller's belief; the caller then flips it. */
 export function toggleFollow(post: Post, followed: boolean, now = platform("clock").now()): void {
   const data = structuredClone(post.raw);
-  updateList(Keys.followBgi, (list) =>
-    followed ? withoutFollow(list, data.id) : withFollow(list, data, now),
-  );
+  follows.write((list) => {
+    if (followed) list.removeWhere(isFollowOf(data.id));
+    else list.push(followEntry(data, now));
+  });
 }
 
 function decodesAsUser(v: PrefValue): boolean {

@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
-// Bench-only page: the app's own store, opened as start-up opens it, with a long history.
+// Bench-only page: the app's own store, opened as start-up opens it, with a long history or a
+// long follow list.
 import { Instances } from "../../src/instance";
 import { webClock } from "../../src/platform/clock";
 import { webPrefs } from "../../src/platform/prefs";
@@ -11,24 +12,38 @@ import {
   type Json,
   type WirePost,
 } from "../../src/api/records";
-import { Keys, readList, recordHistory } from "../../src/store";
+import { Keys, readList, recordHistory, toggleFollow, warmStoredLists } from "../../src/store";
+
+/** The two lists measured: history entries recorded, follows toggled. */
+export type ListKey = typeof Keys.history | typeof Keys.followBgi;
 
 export interface WriteTiming {
-  /** recordHistory itself: read, decode, change, encode, hand to the store. */
+  /** The write call itself: change the entry in memory, re-encode it, schedule the write-out. */
   call: number;
-  /** Until the page could run its next task: the call plus the store's write-out work. */
+  /** Until the page could run its next task: the call plus anything it forces synchronously. */
   blocked: number;
-  /** Until the write reached IndexedDB. */
+  /** The idle write-out's main-thread time: join the texts, hand them to the store. */
+  writeOut: number;
+  /** From the call until the write reached IndexedDB. */
   durable: number;
 }
 
 export interface HistoryBench {
-  /** Stores `count` entries as the app writes them; answers the stored text's length. */
-  seed(count: number): Promise<number>;
-  /** Records `count` posts, half already in the history; answers each write's timings. */
-  record(count: number): Promise<{ timings: WriteTiming[]; expected: [number, number][] }>;
-  /** Whether every expected post is in the stored history at its episode, and the length. */
-  readBack(expected: [number, number][]): { ok: boolean; entries: number };
+  /** Stores `count` entries under `key` as the app writes them; answers the text's length. */
+  seed(key: ListKey, count: number): Promise<number>;
+  /** Decodes the lists as the app does when idle after start-up: the longest slice, the count. */
+  warm(): Promise<{ longest: number; slices: number }>;
+  /**
+   * Writes `count` times, half on a post already in the list (history: updated in place;
+   * follows: unfollowed), half on a new one; answers each write's timings and what must be
+   * stored (post id and episode, or -1 for a post no longer followed).
+   */
+  write(
+    key: ListKey,
+    count: number,
+  ): Promise<{ timings: WriteTiming[]; expected: [number, number][] }>;
+  /** Whether every expected post is stored as expected, and the number of entries. */
+  readBack(key: ListKey, expected: [number, number][]): { ok: boolean; entries: number };
 }
 
 declare global {
@@ -77,59 +92,96 @@ function nextTask(): Promise<void> {
   });
 }
 
+// The store's idle work, timed: each idle callback with the microtasks it queued.
+const idleRuns: number[] = [];
+let idlePending = 0;
+const idleQuiet: (() => void)[] = [];
+const nativeIdle = window.requestIdleCallback.bind(window);
+window.requestIdleCallback = (run, options) => {
+  idlePending++;
+  return nativeIdle((deadline) => {
+    const t = performance.now();
+    try {
+      run(deadline);
+    } finally {
+      void nextTask().then(() => {
+        idleRuns.push(performance.now() - t);
+        if (--idlePending === 0) idleQuiet.splice(0).forEach((resolve) => resolve());
+      });
+    }
+  }, options);
+};
+
+/** Resolves once no idle work of the store is waiting or running. */
+function idleDone(): Promise<void> {
+  return idlePending === 0 ? Promise.resolve() : new Promise((resolve) => idleQuiet.push(resolve));
+}
+
+function entry(key: ListKey, id: number, now: number): Json {
+  const data = post(id);
+  return key === Keys.history
+    ? { curr: id % 12, thumb: "", name: `第${(id % 12) + 1}话 真相`, id, data, time: now - id }
+    : { thumb: "", name: data.title, id, data, time: now - id };
+}
+
 async function start(): Promise<void> {
   // The two services the store uses, wired as src/platform/web.ts wires them.
   provide("prefs", () => webPrefs);
   provide("clock", () => webClock);
   await Instances.init();
   window.historyBench = {
-    async seed(count) {
+    async seed(key, count) {
       const now = Date.now();
       const list: Json[] = [];
-      for (let id = 1; id <= count; id++) {
-        const data = post(id);
-        list.push({
-          curr: id % 12,
-          thumb: "",
-          name: `第${(id % 12) + 1}话 真相`,
-          id,
-          data,
-          time: now - id,
-        });
-      }
+      for (let id = 1; id <= count; id++) list.push(entry(key, id, now));
       const text = JSON.stringify(list);
-      Instances.prefs.setString(Keys.history, text);
+      Instances.prefs.setString(key, text);
       await Instances.prefs.flush();
       return text.length;
     },
-    async record(count) {
+    async warm() {
+      idleRuns.length = 0;
+      warmStoredLists();
+      await idleDone();
+      return { longest: Math.max(0, ...idleRuns), slices: idleRuns.length };
+    },
+    async write(key, count) {
       const timings: WriteTiming[] = [];
       const expected: [number, number][] = [];
-      const known = readList(Keys.history).length;
+      const known = readList(key).length;
       for (let i = 0; i < count; i++) {
-        // Alternate a post already in the history (updated in place) and a new one (appended).
-        const id = i % 2 === 0 ? 1 + ((i * 397) % known) : known + 1 + i;
+        // Alternate a post already in the list and a new one.
+        const old = i % 2 === 0;
+        const id = old ? 1 + ((i * 397) % known) : known + 1 + i;
         const curr = (i * 7) % 12;
         // Decoded as the page that opened it did, before the write is timed.
         const record = decodePost(post(id))!;
+        idleRuns.length = 0;
         const t0 = performance.now();
-        recordHistory(record, curr, videos);
+        if (key === Keys.history) recordHistory(record, curr, videos);
+        else toggleFollow(record, old);
         const t1 = performance.now();
         await nextTask();
         const t2 = performance.now();
+        await idleDone();
         await Instances.prefs.flush();
         const t3 = performance.now();
-        timings.push({ call: t1 - t0, blocked: t2 - t0, durable: t3 - t0 });
-        expected.push([id, curr]);
+        const writeOut = idleRuns.reduce((a, b) => a + b, 0);
+        timings.push({ call: t1 - t0, blocked: t2 - t0, writeOut, durable: t3 - t0 });
+        expected.push([id, key === Keys.history ? curr : old ? -1 : 0]);
       }
       return { timings, expected };
     },
-    readBack(expected) {
-      const list = readList(Keys.history);
+    readBack(key, expected) {
+      const list = readList(key);
       const byId = new Map<Json, Json>();
-      for (const e of list)
-        if (e && typeof e === "object" && !Array.isArray(e)) byId.set(e.id ?? null, e.curr ?? null);
-      return { ok: expected.every(([id, curr]) => byId.get(id) === curr), entries: list.length };
+      for (const e of list) {
+        if (e && typeof e === "object" && !Array.isArray(e)) byId.set(e.id ?? null, e.curr ?? 0);
+      }
+      const ok = expected.every(([id, curr]) =>
+        curr === -1 ? !byId.has(id) : byId.get(id) === curr,
+      );
+      return { ok, entries: list.length };
     },
   };
 }

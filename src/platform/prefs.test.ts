@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fakeTabs } from "./prefs_testing";
 import { backupKey, type PrefOp, type PrefValue } from "./prefs";
 
@@ -157,5 +157,49 @@ describe("a stored value that no longer decodes", () => {
     await a.flush();
     expect(await tabs.rawGet(backupKey("k"))).toBe("{broken");
     expect(await tabs.rawGet("k")).toBe("[3]");
+  });
+});
+
+describe("a page going away", () => {
+  it("begins the write of what is pending before persistNow returns, and it lands", async () => {
+    const tabs = fakeTabs();
+    const a = await tabs.open();
+    a.setString("k", "x");
+    a.update("k", append("y"));
+    const begun = vi.spyOn(IDBDatabase.prototype, "transaction");
+    a.persistNow();
+    expect(begun.mock.calls.map((c) => c[1])).toContain("readwrite");
+    begun.mockRestore();
+    expect(await tabs.rawGet("k")).toBe("xy");
+    // The version went with it: a tab opened now writes on top without replaying a's op.
+    const b = await tabs.open();
+    b.update("k", append("z"));
+    await tabs.settle(a, b);
+    expect(await tabs.rawGet("k")).toBe("xyz");
+  });
+
+  it("a batch already being written does not land its older value after it", async () => {
+    const tabs = fakeTabs();
+    const a = await tabs.open();
+    a.setString("k", "x");
+    // The batch with "x" has started: it waits for the stored versions, a task away.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    a.update("k", append("y"));
+    a.persistNow();
+    await tabs.settle(a);
+    expect(await tabs.rawGet("k")).toBe("xy");
+    expect(a.getString("k")).toBe("xy");
+  });
+
+  it("leaves a key another tab wrote since to the write that merges", async () => {
+    const tabs = fakeTabs();
+    const [a, b] = await Promise.all([tabs.open(), tabs.open()]);
+    b.setString("k", "b");
+    await b.flush();
+    a.update("k", append("a"));
+    a.persistNow();
+    expect(await tabs.rawGet("k")).toBe("b");
+    await tabs.settle(a, b);
+    expect(await tabs.rawGet("k")).toBe("ba");
   });
 });

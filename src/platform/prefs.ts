@@ -29,6 +29,13 @@ export interface PreferenceStore {
   update(key: string, op: PrefOp): void;
   /** Resolves when every write made so far has been persisted (or has failed). */
   flush(): Promise<void>;
+  /**
+   * The page is going away (`pagehide`): when a tab closes beside others of its origin, only a
+   * database write begun in that event lands. What is pending is written in a transaction begun
+   * now, without the lock across tabs; a key another tab is known to have written since is
+   * left to the usual write, which merges.
+   */
+  persistNow(): void;
   /** Told the keys whose values another tab changed, once this store holds the new values. */
   subscribe(listener: (keys: readonly string[]) => void): () => void;
 }
@@ -103,6 +110,8 @@ function setConst(value: PrefValue | undefined, decodes?: Decodes): PrefOp {
 
 export class MapPreferenceStore implements PreferenceStore {
   private pending = new Map<string, Pending>();
+  /** The batch being written, until its transaction is done. */
+  private inFlight = new Map<string, Pending>();
   private writing: Promise<void> = Promise.resolve();
   private scheduled = false;
   /** The version of each key's stored value that this tab's copy was made from. */
@@ -171,6 +180,31 @@ export class MapPreferenceStore implements PreferenceStore {
     return this.writing;
   }
 
+  persistNow(): void {
+    const backend = this.backend;
+    if (!backend) return;
+    const values = new Map<string, unknown>();
+    const versions = new Map<string, number>();
+    // The batch being written may never finish: its keys go too, as this tab holds them now.
+    for (const key of new Set([...this.inFlight.keys(), ...this.pending.keys()])) {
+      if (this.stale.has(key)) continue;
+      const backup =
+        this.inFlight.get(key)?.backup ?? this.pending.get(key)?.backup ?? this.foreign.get(key);
+      this.pending.delete(key);
+      if (backup !== undefined) values.set(backupKey(key), backup);
+      values.set(key, this.values.get(key));
+      versions.set(key, (this.versions.get(key) ?? 0) + 1);
+    }
+    if (versions.size > 0) {
+      // Created and filled before this returns; told to the other tabs at once, as there may
+      // be no later. A tab that reads on hearing it waits for this transaction.
+      void backend.write(values, versions).catch(() => undefined);
+      for (const [key, version] of versions) this.versions.set(key, version);
+      this.sync?.channel?.post({ versions: Object.fromEntries(versions) });
+    }
+    if (this.pending.size > 0) this.persist();
+  }
+
   subscribe(listener: (keys: readonly string[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -197,6 +231,8 @@ export class MapPreferenceStore implements PreferenceStore {
     const batch = this.pending;
     this.pending = new Map();
     const exclusive = this.sync?.exclusive ?? null;
+    const known = new Map(this.versions);
+    this.inFlight = batch;
     const task = async () => {
       const keys = [...batch.keys()];
       const stored = await backend.versions(keys);
@@ -214,7 +250,12 @@ export class MapPreferenceStore implements PreferenceStore {
         let backup: unknown = entry.backup ?? this.foreign.get(key);
         let version = stored.get(key) ?? 0;
         const got = fresh.get(key);
-        if (got) {
+        if (this.versions.get(key) !== known.get(key)) {
+          // Written at once meanwhile as the page went away, this batch's ops in it: the newest
+          // value goes again, so that no older one lands last.
+          value = this.values.get(key);
+          version = Math.max(version, this.versions.get(key) ?? 0);
+        } else if (got) {
           const r = replay(entry.ops, isPrefValue(got.value) ? got.value : undefined);
           value = r.value;
           backup = got.value === undefined || isPrefValue(got.value) ? r.backup : got.value;
@@ -228,7 +269,12 @@ export class MapPreferenceStore implements PreferenceStore {
       await backend.write(values, versions);
       return { values, versions, replayed };
     };
-    const done = await (exclusive ? exclusive(task) : task());
+    let done: Awaited<ReturnType<typeof task>>;
+    try {
+      done = await (exclusive ? exclusive(task) : task());
+    } finally {
+      this.inFlight = new Map();
+    }
     for (const [key, version] of done.versions) {
       this.versions.set(key, version);
       this.foreign.delete(key);
@@ -358,6 +404,15 @@ function indexedDbBackend(db: IDBDatabase): Backend {
         else store.put(v, k);
       }
       for (const [k, v] of versions) store.put(v, versionKey(k));
+      // Committed before this task ends, not once the requests come back: the page may be
+      // going away (a reload, a tab closing beside others), and then they never come back.
+      queueMicrotask(() => {
+        try {
+          if (typeof tx.commit === "function") tx.commit();
+        } catch {
+          // already ended (aborted)
+        }
+      });
       await transactionDone(tx);
     },
   };
