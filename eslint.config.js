@@ -19,6 +19,8 @@ const floors = [
       "src/api",
       "src/utils",
       "src/store.ts",
+      "src/stored_lists.ts",
+      "src/launch_prefetch.ts",
       "src/positions.ts",
       "src/player_settings.ts",
       "src/config.ts",

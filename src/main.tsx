@@ -21,7 +21,7 @@ import { TimeLinePage } from "./pages/home_stack/time_line_page";
 import { UGCPage } from "./pages/home_stack/ugc_page";
 import { Positions } from "./positions";
 import { prefetchPlayer, routes } from "./routes";
-import { Keys, mirrorLaunchTheme, readTheme, watchStored } from "./store";
+import { Keys, mirrorLaunchTheme, readTheme, warmStoredLists, watchStored } from "./store";
 import { ThemeManager } from "./theme_manager";
 import { NETWORK_ERROR_MESSAGE } from "./utils/net_utils";
 import { showErrorSnackBar } from "./utils/toast_utils";
@@ -243,8 +243,10 @@ function runApp(): void {
     whenIdle(() => {
       registerServiceWorker();
       prefetchPlayer();
-      // Decoded now, so the tap that opens a post does no storage work for its position.
+      // Decoded now, so the tap that opens a post does no storage work for its position,
+      // remembered episode or follow state.
       Positions.warm();
+      warmStoredLists();
     }),
   );
 }
