@@ -35,7 +35,7 @@ type Bench = (ctx: { browser: Browser; url: string; runs: number }) => Promise<O
 
 const BENCHES: Record<string, Bench> = {
   startup: async ({ browser, url, runs }) => [await benchStartup(browser, url, runs)],
-  tap: async ({ browser, url, runs }) => [await benchTap(browser, url, runs)],
+  tap: ({ browser, url, runs }) => benchTap(browser, url, runs),
   scroll: ({ browser, url, runs }) => benchScroll(browser, url, runs),
   history: async ({ url, runs }) => [await benchHistory(url, runs)],
   download: ({ url, runs }) => benchDownload(url, runs),
