@@ -41,7 +41,7 @@ const BENCHES: Record<string, Bench> = {
     await benchStartup(browser, url, runs),
     await benchStartupWithTask(url, runs),
   ],
-  tap: async ({ browser, url, runs }) => [await benchTap(browser, url, runs)],
+  tap: ({ browser, url, runs }) => benchTap(browser, url, runs),
   scroll: ({ browser, url, runs }) => benchScroll(browser, url, runs),
   history: ({ url, runs }) => benchHistory(url, runs),
   download: ({ url, runs }) => benchDownload(url, runs),

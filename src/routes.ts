@@ -43,7 +43,11 @@ function loadPlayer(): Promise<PlayerModule> {
 
 /** Fetches the player's code ahead of the first tap; failures wait for the tap itself. */
 export function prefetchPlayer(): void {
-  loadPlayer().catch(() => undefined);
+  // With it, the index of finished downloads, so the first tap asks the worker nothing.
+  loadPlayer().then(
+    (m) => m.warmLocalCopies(),
+    () => undefined,
+  );
 }
 
 const POST_ID = /^[1-9][0-9]{0,18}$/;

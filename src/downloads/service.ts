@@ -211,6 +211,14 @@ export class WebDownloadService implements DownloadService {
     void this.elect();
   }
 
+  private readonly watchers = new Set<(taskId: string, task: DownloadTask | null) => void>();
+
+  /** Hears every change of a task with the task, and its removal (null), beside the callback. */
+  watch(watcher: (taskId: string, task: DownloadTask | null) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
   pause(taskId: string): Promise<void> {
     return this.quiet(this.call("pause", taskId), undefined);
   }
@@ -279,6 +287,7 @@ export class WebDownloadService implements DownloadService {
 
   async remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
     await this.quiet(this.call("remove", taskId, shouldDeleteContent), undefined);
+    for (const w of this.watchers) w(taskId, null);
     this.forgetOpened(taskId);
     this.notifications.forget(taskId);
   }
@@ -355,6 +364,7 @@ export class WebDownloadService implements DownloadService {
   private update(message: TaskUpdate, fromOwnWorker = true): void {
     const { task } = message;
     this.callback?.(task.taskId, task.status, task.progress);
+    for (const w of this.watchers) w(task.taskId, task);
     if (!fromOwnWorker) return;
     // Every tab hears of it; only the owner shows the system notification.
     this.post({ type: "update", update: message });

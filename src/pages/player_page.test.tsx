@@ -14,9 +14,11 @@ import { Keys, readList } from "../store";
 import { setupFakePlatform } from "../test_support";
 import { IDBFactory } from "fake-indexeddb";
 import { closeOfflineStore, rememberDownload } from "../downloads/offline";
+import { localCopies } from "../downloads/local_copies";
 import { Response } from "../utils/net_utils";
 import {
   _PlayerPageState,
+  DETAILS_WAIT_MS,
   DOUBLE_TAP_WINDOW_MS,
   NO_STORAGE,
   PlayerPage,
@@ -105,6 +107,8 @@ interface Options {
   tasks?: DownloadTask[];
   noStorage?: boolean;
   localCopy?: LocalCopy;
+  /** The engines tell of their first frame, as the browser's element does. */
+  frames?: boolean;
 }
 
 function setup(o: Options = {}) {
@@ -123,6 +127,7 @@ function setup(o: Options = {}) {
   const barStyles: SystemBarStyle[] = [];
   const keepOn: boolean[] = [];
   const tasks = o.tasks ?? [];
+  const frameCallbacks: (() => void)[] = [];
   const downloader = {
     createFolder: vi.fn((_path: string) => Promise.resolve()),
     loadTasks: vi.fn(() => Promise.resolve(tasks)),
@@ -136,6 +141,11 @@ function setup(o: Options = {}) {
     videoEngine: {
       network: (url) => {
         const e = new PageEngine(url);
+        if (o.frames) {
+          const video = document.createElement("video");
+          video.requestVideoFrameCallback = (cb) => frameCallbacks.push(() => cb(0, {} as never));
+          e.videoElement = video;
+        }
         engines.push(e);
         return e;
       },
@@ -196,6 +206,7 @@ function setup(o: Options = {}) {
     data,
     state,
     engines,
+    frameCallbacks,
     barStyles,
     keepOn,
     downloader,
@@ -248,6 +259,7 @@ afterEach(() => {
   // The posts kept with downloads: each case starts with none.
   closeOfflineStore();
   globalThis.indexedDB = new IDBFactory();
+  localCopies.reset();
 });
 
 describe("opening a post", () => {
@@ -842,6 +854,124 @@ describe("download request", () => {
   });
 });
 
+describe("the tap's path", () => {
+  const copy: LocalCopy = {
+    kind: "file",
+    file: new File([new Uint8Array(4)], "1第1集"),
+    type: "video/mp4",
+  };
+  const finished = (filename: string, taskId: string): DownloadTask => ({
+    taskId,
+    status: 3,
+    progress: 100,
+    filename,
+    url: "u",
+    savedDir: `${ROOT}/番剧`,
+    timeCreated: 0,
+  });
+
+  it("hands the address to the engine before the episode list and description are drawn", async () => {
+    const f = setup({ holdResolver: true });
+    const view = render(<PlayerPage data={f.data} />);
+    await act(flush);
+    // The resolver is asked with only the shell on screen.
+    expect(f.resolverCalls()).toEqual(["src-0"]);
+    expect(view.container.querySelector(".player-placeholder")).not.toBeNull();
+    expect(view.container.querySelectorAll(".player-video")).toHaveLength(0);
+    await act(async () => {
+      f.resolve("src-0");
+      // The answer's own turns only: the engine is made and asked to load, nothing else drawn.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(f.engines.map((e) => [e.dataSource, e.calls.includes("initialize")])).toEqual([
+        ["/media/src-0.mp4", true],
+      ]);
+      expect(view.container.querySelectorAll(".player-video")).toHaveLength(0);
+      expect(view.container.querySelector(".player-info-row")).toBeNull();
+      await flush();
+    });
+    expect(view.container.querySelectorAll(".player-video")).toHaveLength(3);
+    expect(view.container.querySelector(".player-info-row")).not.toBeNull();
+  });
+
+  it.each<[string, (f: ReturnType<typeof setup>) => void]>([
+    ["its first frame is shown", (f) => f.frameCallbacks.forEach((cb) => cb())],
+    ["its start fails", (f) => f.engines[0]!.fail()],
+  ])("draws the episode list only once %s", async (_name, settle) => {
+    const f = setup({ frames: true });
+    const view = render(<PlayerPage data={f.data} />);
+    await act(flush);
+    expect(f.engines).toHaveLength(1);
+    expect(view.container.querySelectorAll(".player-video")).toHaveLength(0);
+    await act(async () => {
+      settle(f);
+      await flush();
+    });
+    expect(view.container.querySelectorAll(".player-video")).toHaveLength(3);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    // Known from memory: the worker is asked for the file only, the resolver not at all.
+    ["from the filled index", true, []],
+    // Read beside the resolver's request, which is made but not used.
+    ["before the index is filled", false, ["src-0"]],
+  ])("a finished download plays from the device, %s", async (_name, filled, resolver) => {
+    const f = setup({ tasks: [finished("1第1集", "done-1")], localCopy: copy });
+    if (filled) await localCopies.fill();
+    const listed = f.downloader.loadTasks.mock.calls.length;
+    f.open();
+    await flush();
+    expect(f.engines.map((e) => e.dataSource)).toEqual(["local:file"]);
+    expect(f.downloader.localCopy).toHaveBeenCalledWith("done-1");
+    expect(f.resolverCalls()).toEqual(resolver);
+    expect([...f.state.localTasks]).toEqual([[0, "done-1"]]);
+    if (filled) expect(f.downloader.loadTasks.mock.calls.length).toBe(listed);
+  });
+
+  it("does not hold the resolver back while the task list is read", async () => {
+    const f = setup();
+    const tasks = deferred<DownloadTask[]>();
+    f.downloader.loadTasks.mockImplementation(() => tasks.promise);
+    f.open();
+    await flush();
+    expect(f.resolverCalls()).toEqual(["src-0"]);
+    // No local copy is known yet: nothing plays until the list says there is none.
+    expect(f.engines).toHaveLength(0);
+    tasks.resolve([]);
+    await flush();
+    expect(f.engines.map((e) => e.dataSource)).toEqual(["/media/src-0.mp4"]);
+  });
+
+  it("plays from the network when the indexed copy is gone, and forgets it", async () => {
+    const f = setup({ tasks: [finished("1第1集", "gone-1")] });
+    await localCopies.fill();
+    f.open();
+    await flush();
+    expect(f.downloader.localCopy).toHaveBeenCalledWith("gone-1");
+    expect(f.engines.map((e) => e.dataSource)).toEqual(["/media/src-0.mp4"]);
+    expect(localCopies.find("番剧", "1第1集")).toBeUndefined();
+  });
+
+  it("a switch finds a download finished since the page opened, from the index", async () => {
+    let watcher: ((id: string, t: DownloadTask | null) => void) | null = null;
+    const f = setup({ localCopy: copy });
+    (f.downloader as unknown as { watch: unknown }).watch = (w: typeof watcher) => {
+      watcher = w;
+      return () => undefined;
+    };
+    await localCopies.fill();
+    f.open();
+    await flush();
+    f.engines[0]!.load();
+    await flush();
+    watcher!("done-2", finished("2第2集", "done-2"));
+    await f.state.toggleVideo(1);
+    await flush();
+    expect(f.engines.map((e) => e.dataSource)).toEqual(["/media/src-0.mp4", "local:file"]);
+    expect(f.downloader.localCopy).toHaveBeenCalledWith("done-2");
+    expect(f.resolverCalls()).toEqual(["src-0"]);
+  });
+});
+
 describe("tap or double tap", () => {
   function taps() {
     vi.useFakeTimers();
@@ -974,6 +1104,9 @@ describe("PlayerPage view", () => {
   it("shows the loading box, the post's details and the episode rows", async () => {
     const f = await shown({ holdResolver: true });
     expect(f.q(".player-placeholder")?.textContent).toBe("loading ···");
+    // Nothing but the shell is drawn between the answers; a slow resolver only delays the rest.
+    expect(f.q(".player-info-row")).toBeNull();
+    await act(() => new Promise((r) => setTimeout(r, DETAILS_WAIT_MS)));
     expect(f.q(".player-info-row")?.textContent).toBe("GV123   03-28  0 ℃");
     expect([...f.view.container.querySelectorAll(".player-tag")].map((t) => t.textContent)).toEqual(
       ["热血", "校园"],

@@ -21,6 +21,7 @@ import { safePathComponent } from "../downloads/shared/paths";
 import { DownloadTaskStatus, type LocalCopy } from "../downloads/shared/task";
 import { offlinePost, rememberDownload, taskPath } from "../downloads/offline";
 import { localSource } from "../downloads/local_source";
+import { localCopies } from "../downloads/local_copies";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { platform } from "../platform/registry";
 import { Icon } from "../ui/icons";
@@ -78,6 +79,12 @@ export const ARTWORK_SIZES = ["256x256", "512x512"] as const;
 export const SKIP_OPENING_SECONDS = 85;
 /** How long "已定位到 …" stays over the picture. */
 export const RESUME_NOTE_MS = 4000;
+
+/**
+ * Without an engine to hand an address to (a resolver that is slow to answer), the page with its
+ * episode list and description is drawn after this long all the same.
+ */
+export const DETAILS_WAIT_MS = 300;
 
 /** Two taps closer than this are a double tap; a single tap waits this long to be sure. */
 export const DOUBLE_TAP_WINDOW_MS = 300;
@@ -142,6 +149,11 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   localTasks = new Map<number, string>();
   isFollowed = false;
   thumbnail: string | null = null;
+  /**
+   * The episode tab and the description are drawn: only once the engine has the first address
+   * (or could not get one), so that nothing is rendered between the answers of a tap.
+   */
+  detailsShown = false;
   tabController: TabController | null = null;
   videoController: VideoPlayerController | null = null;
   playerController: VidrelController | null = null;
@@ -161,6 +173,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   private _resolving = new Map<number, Promise<string>>();
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _storedFollows: Subscription | null = null;
+  private _detailsTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The list came from a download (the site did not answer): the resolver is asked last. */
+  private _listKept = false;
 
   get data(): Post {
     return this.props.data;
@@ -198,13 +213,14 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
         return;
       }
       videos = kept.episodes;
+      this._listKept = true;
     }
     if (!this.mounted) return;
     this.videos = videos;
-    await this.findLocalCopies();
-    if (!this.mounted) return;
     // A stale history entry or a bad argument must not point past the list.
     if (!isEpisodeIndex(this.curr, videos.length)) this.curr = 0;
+    // The play address (or the local copy) is asked for before anything is drawn.
+    const opening = videos.length > 0 ? this.initPlayer() : null;
     if (videos.length > 0) {
       ThemeManager.toggleDarkAppBarTheme();
       settle(platform("screen").keepOn(true));
@@ -213,12 +229,20 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
         this.didChangeAppLifecycleState(s),
       );
     }
-    this.setState(() => {
-      this.loading = false;
-    });
-    if (videos.length === 0) return;
+    if (opening === null) {
+      this.setState(() => (this.loading = false));
+      return;
+    }
+    // Drawn with the player, once the engine has the address: nothing is drawn between the
+    // answers. A slow resolver shows the page, the "loading ···" box in it, all the same.
+    this.loading = false;
+    this._detailsTimer = setTimeout(() => this.showDetails(), DETAILS_WAIT_MS);
     this.setHistory();
-    await this.initPlayer();
+    try {
+      await opening;
+    } finally {
+      this._detailsAfterFirstFrame();
+    }
     const views = decodeViewCount((await getPV(data.id)).data);
     if (views === null) throw new Error("no view count");
     // The post is shared with the list that opened the page, so it is updated even after closing.
@@ -270,6 +294,51 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     return `${root}/${safePathComponent(title)}`;
   }
 
+  /** Draws the episode tab and the description; `soon`: in the next task, after this one. */
+  showDetails(soon = false): void {
+    if (this.detailsShown || !this.mounted) return;
+    if (soon) {
+      setTimeout(() => this.showDetails(), 0);
+      return;
+    }
+    if (this._detailsTimer !== null) clearTimeout(this._detailsTimer);
+    this._detailsTimer = null;
+    this.setState(() => (this.detailsShown = true));
+  }
+
+  /**
+   * The rest is drawn once the first picture is up, where the engine can tell (or the start
+   * failed), so that it never holds that picture back; otherwise in the next task.
+   */
+  private _detailsAfterFirstFrame(): void {
+    const show = () => this.showDetails(true);
+    const video = this.videoController?.element?.() ?? null;
+    if (video && typeof video.requestVideoFrameCallback === "function") {
+      video.requestVideoFrameCallback(show);
+      this.playerController?.initialization.catch(show);
+    } else {
+      show();
+    }
+  }
+
+  /**
+   * Marks the finished downloads from the in-memory index, with no wait; false while the index
+   * is not filled yet (it starts filling then).
+   */
+  markLocalCopies(): boolean {
+    if (!localCopies.ready) {
+      void localCopies.fill();
+      return false;
+    }
+    const found = new Map<number, string>();
+    for (const [i, ep] of this.videos.entries()) {
+      const id = localCopies.find(this.data.title, ep.oid + ep.title);
+      if (id) found.set(i, id);
+    }
+    this.localTasks = found;
+    return true;
+  }
+
   /** Marks the episodes whose download is finished; they play from the device. */
   async findLocalCopies(): Promise<void> {
     let tasks;
@@ -296,9 +365,32 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   private async localCopy(index: number): Promise<LocalCopy | null> {
     const taskId = this.localTasks.get(index);
     if (taskId === undefined) return null;
-    return platform("downloader")
+    const copy = await platform("downloader")
       .localCopy(taskId)
       .catch(() => null);
+    // Removed meanwhile (in another tab): the network plays it, and the index forgets it.
+    if (copy === null) localCopies.forget(taskId);
+    return copy;
+  }
+
+  /**
+   * What the episode plays from: its local copy, else the resolver's address. The index answers
+   * from memory; before it is filled, the task list is read beside the resolver's request, and a
+   * local copy still wins.
+   */
+  private async source(index: number, content: string): Promise<LocalCopy | string> {
+    if (this.markLocalCopies()) {
+      if (this.localTasks.has(index)) {
+        const copy = await this.localCopy(index);
+        if (copy !== null) return copy;
+      }
+      return this.getVideoSrc(content);
+    }
+    const online = this._listKept ? null : this.getVideoSrc(content);
+    online?.catch(() => undefined);
+    await this.findLocalCopies();
+    const copy = await this.localCopy(index);
+    return copy ?? online ?? this.getVideoSrc(content);
   }
 
   async initPlayer(): Promise<void> {
@@ -306,10 +398,11 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     const episode = this.videos[this.curr];
     this._starting = true;
     let url = "";
-    let copy: LocalCopy | null;
+    let copy: LocalCopy | null = null;
     try {
-      copy = await this.localCopy(this.curr);
-      if (copy === null) url = await this.getVideoSrc(episode?.content ?? "");
+      const found = await this.source(this.curr, episode?.content ?? "");
+      if (typeof found === "string") url = found;
+      else copy = found;
     } catch (e) {
       // No engine came of it: a tap that waited for this opening goes ahead now.
       queueMicrotask(() => this._runPendingSwitch());
@@ -370,6 +463,8 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       skipOpeningSeconds: SKIP_OPENING_SECONDS,
       skipOpeningWithinSeconds: 300,
     });
+    // The address goes to the element now, ahead of any drawing: the fetch starts first.
+    settle(videoController.initialize());
     if (this._fullScreenNext) {
       this._fullScreenNext = false;
       // Once the in-line picture is up: the full-screen page, opened after it, holds the video.
@@ -382,10 +477,12 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     }
     // The previous engine was kept only so that a failed start could still be switched away from.
     const replaced = this.videoController;
-    this.setState(() => {
-      this.videoController = videoController;
-      this.playerController = playerController;
-    });
+    this.videoController = videoController;
+    this.playerController = playerController;
+    // Drawn in the next task: the element starts fetching first, and the view is built meanwhile.
+    setTimeout(() => {
+      if (this.playerController === playerController) this.setState();
+    }, 0);
     if (replaced) settle(replaced.dispose());
   }
 
@@ -461,9 +558,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     replaced?.dispose();
     this._fullScreenNext = fullScreen;
     this.setHistory();
-    // A download may have finished since the page opened.
-    await this.findLocalCopies();
-    if (!this.mounted) return;
+    // A download may have finished since the page opened: the opening looks again.
     await this.initPlayer();
   }
 
@@ -690,6 +785,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
 
   override dispose(): void {
     this._startGeneration++;
+    if (this._detailsTimer !== null) clearTimeout(this._detailsTimer);
     Positions.flush();
     if (this._resumeNoteTimer !== null) clearTimeout(this._resumeNoteTimer);
     this.playerController?.dispose();
@@ -807,10 +903,15 @@ export function PlayerPage(props: PlayerPageProps) {
         <UploaderAvatar state={state} />
       </div>
       <div class="player-tab-pages">
-        <TabBarView
-          controller={tabs}
-          pages={[() => state.buildProfile(), () => <PlayerProfile data={data} hasVideos={true} />]}
-        />
+        {state.detailsShown && (
+          <TabBarView
+            controller={tabs}
+            pages={[
+              () => state.buildProfile(),
+              () => <PlayerProfile data={data} hasVideos={true} />,
+            ]}
+          />
+        )}
       </div>
     </div>
   );
@@ -859,3 +960,6 @@ function useThemeProgressColors(): VidrelProgressColors {
     backgroundColor: theme.disabled,
   });
 }
+
+/** Fills the index of finished downloads when idle; the app calls it once its player is fetched. */
+export { warmLocalCopies } from "../downloads/local_copies";
