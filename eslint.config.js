@@ -27,6 +27,7 @@ const floors = [
       "src/instance.ts",
       "src/theme_manager.ts",
       "src/downloads/service.ts",
+      "src/downloads/local_copies.ts",
       "src/downloads/shared",
       "src/test_support.ts",
       "src/test_setup.ts",
