@@ -1,9 +1,10 @@
 // Scrolling: 1,000 posts loaded into the home grid by scrolling to its end, then touch flings
-// with the CPU slowed 4x, several per page from different places in the list, on several pages;
-// frames missed, the longest task, and how many rows the grid builds. One fling is too noisy to
-// compare, so each figure is the median of all flings, with its spread beside it.
+// with the CPU slowed 4x, several per page from different places in the list, on several pages,
+// each in turn with the same fling on a bare list open beside it; frames missed, the longest
+// task, and how many rows the grid builds. One fling is too noisy to compare, so each figure is
+// the median of all flings, with its spread beside it.
 import type { Browser, Page } from "@playwright/test";
-import { inFreshPage, median, quantile, type Outcome } from "./lib";
+import { inFreshPage, launchBrowser, median, quantile, type Outcome } from "./lib";
 
 export const POSTS = 1000;
 const PAGE_SIZE = 10;
@@ -20,7 +21,7 @@ export const MISSED_FLOOR_PCT = 2;
 const FLICK_MOVES = 6;
 const FLICK_STEP_PX = 100;
 /** Where each fling of a page starts, as a share of the list's height: new rows each time. */
-const FLING_STARTS = [0.15, 0.35, 0.55, 0.75];
+const FLING_STARTS = [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8];
 /** The covers at a fling's start get this long to load and decode before the finger lands. */
 const SETTLE_MS = 3000;
 /** A fling shorter than this did not really happen (the gesture was not taken as a scroll). */
@@ -197,6 +198,13 @@ async function useHuge(url: string): Promise<void> {
 
 const missedShare = (s: FlingStats) =>
   s.deltas.length ? s.deltas.filter((d) => d > FRAME_MS).length / s.deltas.length : 1;
+/** Missed frames of all flings together, %. */
+const pooled = (list: FlingStats[]) =>
+  (100 * list.reduce((n, s) => n + s.deltas.filter((d) => d > FRAME_MS).length, 0)) /
+  Math.max(
+    1,
+    list.reduce((n, s) => n + s.deltas.length, 0),
+  );
 const longest = (s: FlingStats) => Math.max(0, ...s.longTasks);
 
 /** "a–b" from the lower to the upper quartile. */
@@ -204,44 +212,42 @@ function spread(values: readonly number[], digits = 1): string {
   return `${quantile(values, 0.25).toFixed(digits)}–${quantile(values, 0.75).toFixed(digits)}`;
 }
 
-async function flings(page: Page, gridCss: string): Promise<FlingStats[]> {
-  const out: FlingStats[] = [];
-  for (const start of FLING_STARTS) out.push(await fling(page, gridCss, start));
-  return out;
-}
-
 export async function benchScroll(browser: Browser, url: string, runs: number): Promise<Outcome[]> {
   const app: FlingStats[] = [];
   const bare: FlingStats[] = [];
   const notes: string[] = [];
   const recorder = `window.startRecording = ${startRecording.toString()}`;
-  const appPage = (i: number) =>
-    inFreshPage(browser, url, async (page) => {
-      await page.addInitScript(recorder);
-      await page.goto("/");
-      const loaded = await loadAll(page, url);
-      if (i === 0)
-        notes.push(`${loaded.pages} pages loaded by scrolling (${loaded.repeats} asked twice)`);
-      app.push(...(await flings(page, GRID_CSS)));
-    });
-  // The bare page's cost on this machine in this run: plain DOM windowing, same covers.
-  const barePage = () =>
-    inFreshPage(browser, url, async (page) => {
-      await page.addInitScript(recorder);
-      await page.goto(`/bench/pages/bare-list.html?count=${POSTS}`);
-      await page.waitForSelector("body[data-ready]");
-      bare.push(...(await flings(page, "#grid")));
-    });
   for (let i = 0; i < runs; i++) {
     await useHuge(url);
-    // The order turns each run, so neither page always meets the machine in the same state.
-    if (i % 2 === 0) {
-      await appPage(i);
-      await barePage();
-    } else {
-      await barePage();
-      await appPage(i);
+    // A browser of its own each run, so no one launch's state sets the whole figure.
+    const own = i === 0 ? browser : await launchBrowser();
+    try {
+      await pagesOf(own, i);
+    } finally {
+      if (own !== browser) await own.close();
     }
+  }
+  async function pagesOf(browser: Browser, i: number): Promise<void> {
+    await inFreshPage(browser, url, async (appPage) => {
+      await appPage.addInitScript(recorder);
+      await appPage.goto("/");
+      const loaded = await loadAll(appPage, url);
+      if (i === 0)
+        notes.push(`${loaded.pages} pages loaded by scrolling (${loaded.repeats} asked twice)`);
+      // The bare page's cost on this machine at the same moment: plain DOM windowing, same
+      // covers, open beside the app's and flung in turn with it, so both meet the same load.
+      await inFreshPage(browser, url, async (barePage) => {
+        await barePage.addInitScript(recorder);
+        await barePage.goto(`/bench/pages/bare-list.html?count=${POSTS}`);
+        await barePage.waitForSelector("body[data-ready]");
+        for (const [k, start] of FLING_STARTS.entries()) {
+          const appFirst = (i + k) % 2 === 0;
+          if (appFirst) app.push(await fling(appPage, GRID_CSS, start));
+          bare.push(await fling(barePage, "#grid", start));
+          if (!appFirst) app.push(await fling(appPage, GRID_CSS, start));
+        }
+      });
+    });
   }
   for (const [who, list] of [
     ["app", app],
@@ -271,7 +277,8 @@ export async function benchScroll(browser: Browser, url: string, runs: number): 
       samples: appMissed,
       note:
         `${notes.join("; ")}; quartiles app ${spread(appMissed)}%, bare ${spread(bareMissed)}%; ` +
-        `bare list median ${bareMedian.toFixed(1)}%`,
+        `bare list median ${bareMedian.toFixed(1)}%; all frames pooled: app ` +
+        `${pooled(app).toFixed(1)}%, bare ${pooled(bare).toFixed(1)}%`,
     },
     {
       name: "fling: longest task",
