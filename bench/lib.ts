@@ -54,6 +54,13 @@ export function median(values: readonly number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
+/** The value at share `q` of the sorted values (nearest rank): 0.25 and 0.75 give the quartiles. */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
+}
+
 /** One line of the results: a measured value beside its limit, and how it compares. */
 export interface Figure {
   name: string;

@@ -1,7 +1,10 @@
-// Scrolling: 1,000 posts loaded into the home grid by scrolling to its end, then a touch fling
-// with the CPU slowed 4x; frames missed, the longest task, and how many rows the grid builds.
+// Scrolling: 1,000 posts loaded into the home grid by scrolling to its end, then touch flings
+// with the CPU slowed 4x, several per page from different places in the list, on several pages,
+// each in turn with the same fling on a bare list open beside it; frames missed, the longest
+// task, and how many rows the grid builds. One fling is too noisy to compare, so each figure is
+// the median of all flings, with its spread beside it.
 import type { Browser, Page } from "@playwright/test";
-import { inFreshPage, median, type Outcome } from "./lib";
+import { inFreshPage, launchBrowser, median, quantile, type Outcome } from "./lib";
 
 export const POSTS = 1000;
 const PAGE_SIZE = 10;
@@ -17,6 +20,10 @@ export const MISSED_FLOOR_PCT = 2;
 /** The finger's flick: this many moves of this many px, one frame apart, then it lifts. */
 const FLICK_MOVES = 6;
 const FLICK_STEP_PX = 100;
+/** Where each fling of a page starts, as a share of the list's height: new rows each time. */
+const FLING_STARTS = [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8];
+/** The covers at a fling's start get this long to load and decode before the finger lands. */
+const SETTLE_MS = 3000;
 /** A fling shorter than this did not really happen (the gesture was not taken as a scroll). */
 const MIN_FLING_PX = 1500;
 
@@ -110,10 +117,28 @@ function startRecording(sel: string): void {
   };
 }
 
-async function fling(page: Page, gridCss: string): Promise<FlingStats> {
+/** Resolves once the covers in view have loaded (or failed), at most `ms` later. */
+function coversSettled({ sel, ms }: { sel: string; ms: number }): Promise<void> {
+  const grid = document.querySelector<HTMLElement>(sel)!;
+  const view = grid.getBoundingClientRect();
+  const inView = [...grid.querySelectorAll("img")].filter((img) => {
+    const r = img.getBoundingClientRect();
+    return r.bottom > view.top && r.top < view.bottom;
+  });
+  const loaded = inView.map((img) => img.decode().catch(() => undefined));
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+  return Promise.race([
+    Promise.all(loaded).then(frame).then(frame),
+    new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  ]).then(() => undefined);
+}
+
+async function fling(page: Page, gridCss: string, start: number): Promise<FlingStats> {
   const grid = page.locator(gridCss).first();
-  // Start well inside the list, so the fling neither hits the top nor asks for more.
-  await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight * 0.6 }));
+  // Well inside the list, so the fling neither hits an end nor asks for more, and its start
+  // drawn, so the fling is measured and not the jump to it.
+  await grid.evaluate((el, at) => el.scrollTo({ top: el.scrollHeight * at }), start);
+  await page.evaluate(coversSettled, { sel: gridCss, ms: SETTLE_MS });
   const before = await grid.evaluate((el) => el.scrollTop);
   const box = (await grid.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
@@ -173,6 +198,19 @@ async function useHuge(url: string): Promise<void> {
 
 const missedShare = (s: FlingStats) =>
   s.deltas.length ? s.deltas.filter((d) => d > FRAME_MS).length / s.deltas.length : 1;
+/** Missed frames of all flings together, %. */
+const pooled = (list: FlingStats[]) =>
+  (100 * list.reduce((n, s) => n + s.deltas.filter((d) => d > FRAME_MS).length, 0)) /
+  Math.max(
+    1,
+    list.reduce((n, s) => n + s.deltas.length, 0),
+  );
+const longest = (s: FlingStats) => Math.max(0, ...s.longTasks);
+
+/** "a–b" from the lower to the upper quartile. */
+function spread(values: readonly number[], digits = 1): string {
+  return `${quantile(values, 0.25).toFixed(digits)}–${quantile(values, 0.75).toFixed(digits)}`;
+}
 
 export async function benchScroll(browser: Browser, url: string, runs: number): Promise<Outcome[]> {
   const app: FlingStats[] = [];
@@ -181,24 +219,35 @@ export async function benchScroll(browser: Browser, url: string, runs: number): 
   const recorder = `window.startRecording = ${startRecording.toString()}`;
   for (let i = 0; i < runs; i++) {
     await useHuge(url);
-    const { stats, loaded } = await inFreshPage(browser, url, async (page) => {
-      await page.addInitScript(recorder);
-      await page.goto("/");
-      const loaded = await loadAll(page, url);
-      return { stats: await fling(page, GRID_CSS), loaded };
+    // A browser of its own each run, so no one launch's state sets the whole figure.
+    const own = i === 0 ? browser : await launchBrowser();
+    try {
+      await pagesOf(own, i);
+    } finally {
+      if (own !== browser) await own.close();
+    }
+  }
+  async function pagesOf(browser: Browser, i: number): Promise<void> {
+    await inFreshPage(browser, url, async (appPage) => {
+      await appPage.addInitScript(recorder);
+      await appPage.goto("/");
+      const loaded = await loadAll(appPage, url);
+      if (i === 0)
+        notes.push(`${loaded.pages} pages loaded by scrolling (${loaded.repeats} asked twice)`);
+      // The bare page's cost on this machine at the same moment: plain DOM windowing, same
+      // covers, open beside the app's and flung in turn with it, so both meet the same load.
+      await inFreshPage(browser, url, async (barePage) => {
+        await barePage.addInitScript(recorder);
+        await barePage.goto(`/bench/pages/bare-list.html?count=${POSTS}`);
+        await barePage.waitForSelector("body[data-ready]");
+        for (const [k, start] of FLING_STARTS.entries()) {
+          const appFirst = (i + k) % 2 === 0;
+          if (appFirst) app.push(await fling(appPage, GRID_CSS, start));
+          bare.push(await fling(barePage, "#grid", start));
+          if (!appFirst) app.push(await fling(appPage, GRID_CSS, start));
+        }
+      });
     });
-    app.push(stats);
-    if (i === 0)
-      notes.push(`${loaded.pages} pages loaded by scrolling (${loaded.repeats} asked twice)`);
-    // The bare page's cost on this machine in this run: plain DOM windowing, same covers.
-    bare.push(
-      await inFreshPage(browser, url, async (page) => {
-        await page.addInitScript(recorder);
-        await page.goto(`/bench/pages/bare-list.html?count=${POSTS}`);
-        await page.waitForSelector("body[data-ready]");
-        return fling(page, "#grid");
-      }),
-    );
   }
   for (const [who, list] of [
     ["app", app],
@@ -210,27 +259,37 @@ export async function benchScroll(browser: Browser, url: string, runs: number): 
   const moved = median(app.map((s) => s.moved));
   const frames = median(app.map((s) => s.deltas.length));
   notes.push(`app fling ${moved.toFixed(0)} px over ${frames} frames`);
-  const bareMissed = median(bare.map(missedShare)) * 100;
+  const appMissed = app.map((s) => missedShare(s) * 100);
+  const bareMissed = bare.map((s) => missedShare(s) * 100);
+  const bareMedian = median(bareMissed);
   const rowsInView = app[0]?.rowsInView ?? NaN;
+  const count = `${runs} pages × ${FLING_STARTS.length} flings`;
   return [
     {
       name: `fling at ${CPU_SLOWDOWN}x CPU slowdown: frames over 16.7 ms`,
-      value: median(app.map(missedShare)) * 100,
+      value: median(appMissed),
       // A floor, so a bare page that happens to miss none still leaves room for jitter.
-      limit: Math.max(bareMissed, MISSED_FLOOR_PCT),
+      limit: Math.max(bareMedian, MISSED_FLOOR_PCT),
       unit: "%",
-      against: `bare windowed list (no framework), same fling; at least ${MISSED_FLOOR_PCT}%`,
-      samples: app.map((s) => missedShare(s) * 100),
-      note: `${notes.join("; ")}; bare list missed ${bareMissed.toFixed(1)}%`,
+      against:
+        `bare windowed list (no framework), same flings, median of ${count}; ` +
+        `at least ${MISSED_FLOOR_PCT}%`,
+      samples: appMissed,
+      note:
+        `${notes.join("; ")}; quartiles app ${spread(appMissed)}%, bare ${spread(bareMissed)}%; ` +
+        `bare list median ${bareMedian.toFixed(1)}%; all frames pooled: app ` +
+        `${pooled(app).toFixed(1)}%, bare ${pooled(bare).toFixed(1)}%`,
     },
     {
       name: "fling: longest task",
-      value: median(app.map((s) => Math.max(0, ...s.longTasks))),
+      value: median(app.map(longest)),
       limit: LONG_TASK_LIMIT_MS,
       unit: "ms",
-      against: "the 50 ms long-task threshold",
-      samples: app.map((s) => Math.max(0, ...s.longTasks)),
-      note: `bare list: ${median(bare.map((s) => Math.max(0, ...s.longTasks))).toFixed(0)} ms`,
+      against: `the 50 ms long-task threshold; median of ${count}`,
+      samples: app.map(longest),
+      note:
+        `app at most ${Math.max(0, ...app.map(longest)).toFixed(0)} ms; ` +
+        `bare list median ${median(bare.map(longest)).toFixed(0)} ms`,
     },
     {
       name: `grid rows built, ${POSTS} posts loaded`,
@@ -241,7 +300,8 @@ export async function benchScroll(browser: Browser, url: string, runs: number): 
       samples: app.map((s) => s.maxRows),
       allowedRatio: ROWS_BUILT_RATIO,
       note:
-        `at most ${Math.max(...app.map((s) => s.maxNodes))} DOM nodes in the app's grid, ` +
+        `at most ${Math.max(...app.map((s) => s.maxRows))} rows and ` +
+        `${Math.max(...app.map((s) => s.maxNodes))} DOM nodes in the app's grid, ` +
         `${Math.max(...bare.map((s) => s.maxNodes))} in the bare list`,
     },
   ];

@@ -20,6 +20,7 @@ export default defineConfig({
       input: {
         history: "bench/pages/history.html",
         download: "bench/pages/download.html",
+        download_minimal: "bench/pages/download_minimal.html",
       },
     },
   },

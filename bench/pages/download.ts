@@ -16,8 +16,6 @@ declare global {
   interface Window {
     downloadBench?: {
       download(url: string, fileName: string): Promise<DownloadRun>;
-      /** Milliseconds for the page itself to fetch and discard the file: the browser's pace. */
-      fetchOnly(url: string): Promise<number>;
     };
   }
 }
@@ -47,14 +45,6 @@ async function start(): Promise<void> {
     }
   });
   window.downloadBench = {
-    async fetchOnly(url) {
-      const t0 = performance.now();
-      const reader = (await fetch(url, { cache: "no-store" })).body!.getReader();
-      while (!(await reader.read()).done) {
-        // discard
-      }
-      return performance.now() - t0;
-    },
     async download(url, fileName) {
       await service.createFolder(FOLDER);
       const t0 = performance.now();

@@ -106,7 +106,9 @@ class FakeOrigin {
 
   private body(bytes: Uint8Array, from: number, signal?: AbortSignal | null) {
     let at = from;
-    return new ReadableStream<Uint8Array>({
+    // A byte stream, as the browsers' bodies are: the manager reads it into a buffer of its own.
+    return new ReadableStream({
+      type: "bytes",
       pull: async (c) => {
         while (this.holds[0] === at && (this.stopsLate || !signal?.aborted)) {
           await new Promise<void>((wake) => {
@@ -121,7 +123,9 @@ class FakeOrigin {
         }
         if (at >= bytes.length || this.endAt === at) {
           this.endAt = null;
-          return c.close();
+          c.close();
+          // The read waiting on it is answered empty, as a browser's body does.
+          return c.byobRequest?.respond(0);
         }
         const end = bytes.length;
         const marks = [...this.holds, this.cutAt ?? end, this.endAt ?? end];

@@ -3,6 +3,7 @@ import { DownloadTaskStatus as Status, type DownloadTaskStatusValue } from "../s
 import type { DownloadTask, EnqueueOptions, LocalCopy, TaskDetail } from "../shared/task";
 import { foldersUnderRoot, safePathComponent } from "../shared/paths";
 import { openableType, planAnswer, progressOf, rangeValidator } from "../shared/http";
+import { readBody } from "./body_reader";
 import type { FileStore, Writer } from "./file_store";
 import { isHlsPlaylist, transferHls } from "./hls_transfer";
 import { isStoredTask, toRecord, type Failure, type StoredTask } from "./stored_task";
@@ -488,11 +489,12 @@ export class DownloadManager {
     at: number,
   ): Promise<number> {
     if (!res.body) return at;
-    const reader = res.body.getReader();
+    const reader = readBody(res.body);
     try {
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return at;
+        // Its buffer is read into again next time: every writer copies what it is given.
+        const value = await reader.read();
+        if (value === null) return at;
         let from = 0;
         while (from < value.byteLength) {
           const n = await writer.write(value.subarray(from), { at });

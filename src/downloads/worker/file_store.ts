@@ -3,7 +3,8 @@ import { foldersUnderRoot, isSafePathComponent, rootFolders } from "../shared/pa
 
 /**
  * Writes a file in place, as a sync access handle does. Old Safari's handle returns promises,
- * and so does the IndexedDB store's writer: callers await each call.
+ * and so does the IndexedDB store's writer: callers await each call. A write takes a copy of
+ * its bytes before it returns, as the sync handle does: the caller reads into them again.
  */
 export interface Writer {
   getSize(): number | Promise<number>;
