@@ -42,10 +42,12 @@ function watchTapAndFrame(): void {
     for (const v of Array.from(document.querySelectorAll("video"))) {
       if (seen.has(v)) continue;
       seen.add(v);
-      // Only a frame the viewer can see counts: not one of an element waiting out of sight.
+      // Only a frame the viewer can see counts: not one of an element waiting out of sight,
+      // by its size or by its or a box's around it visibility or opacity.
       const onFrame = () => {
         const box = v.getBoundingClientRect();
-        if (box.width < 2 || box.height < 2) v.requestVideoFrameCallback(onFrame);
+        const seen = v.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+        if (box.width < 2 || box.height < 2 || !seen) v.requestVideoFrameCallback(onFrame);
         else if (window.__benchTap !== undefined) window.__benchFrame ??= performance.now();
       };
       v.requestVideoFrameCallback(onFrame);

@@ -47,6 +47,7 @@ import {
   watchStored,
 } from "../store";
 import { ThemeManager } from "../theme_manager";
+import { setLocalCopyLookup, takeTapRequests, type TapRequests } from "../tap_prefetch";
 import { clockText, Positions } from "../positions";
 import { readPlayerSettings, SPEEDS, writePlayerSettings } from "../player_settings";
 import { settle } from "../utils/async_utils";
@@ -85,6 +86,9 @@ export const RESUME_NOTE_MS = 4000;
  * episode list and description is drawn after this long all the same.
  */
 export const DETAILS_WAIT_MS = 300;
+
+/** An engine that started this close to the remembered second is not sought again. */
+const RESUME_SLACK_S = 0.5;
 
 /** Two taps closer than this are a double tap; a single tap waits this long to be sure. */
 export const DOUBLE_TAP_WINDOW_MS = 300;
@@ -176,6 +180,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   private _detailsTimer: ReturnType<typeof setTimeout> | null = null;
   /** The list came from a download (the site did not answer): the resolver is asked last. */
   private _listKept = false;
+  /** The requests of the tap that opened the page, each used once by the first opening. */
+  private _tapList: TapRequests["list"] | null = null;
+  private _tapPlay: TapRequests["play"] | null = null;
 
   get data(): Post {
     return this.props.data;
@@ -185,6 +192,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     const given = this.props.curr;
     this.curr = given ?? rememberedEpisode(this.data) ?? 0;
     this._fullScreenNext = this.props.fullScreen === true;
+    const tap = given === undefined ? takeTapRequests(this.data) : null;
+    this._tapList = tap?.list ?? null;
+    this._tapPlay = tap?.play ?? null;
     settle(this.getDetail());
     this.getFollowBgi();
     // Followed or unfollowed in another tab.
@@ -201,8 +211,11 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     const data = this.data;
     this.thumbnail = safeImageSrc(getSuo(data.content));
     let videos: Episode[];
+    // The tap's request, on its way since the finger lifted; a retry asks anew.
+    const listed = this._tapList ?? getVideoList(data.id);
+    this._tapList = null;
     try {
-      const decoded = decodeEpisodeList((await getVideoList(data.id)).data);
+      const decoded = decodeEpisodeList((await listed).data);
       if (decoded === null) throw new Error("not a JSON object");
       videos = decoded;
     } catch {
@@ -274,7 +287,17 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     if (known !== undefined) return known;
     let pending = this._resolving.get(index);
     if (!pending) {
-      pending = getPlayUrl(content).then((res) => {
+      // The tap asked already for the episode it opens, when the list answered.
+      const tap = this._tapPlay;
+      this._tapPlay = null;
+      const asked = tap
+        ? tap.then((t) =>
+            t !== null && t.index === index && t.content === content
+              ? t.answer
+              : getPlayUrl(content),
+          )
+        : getPlayUrl(content);
+      pending = asked.then((res) => {
         // Only web addresses reach the engine: no `javascript:`, `data:` or `file:` sources.
         const url = decodePlayAddress(res.data)?.url;
         if (url === undefined || !isWebAddress(url)) throw new Error("no play address");
@@ -424,7 +447,10 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
         placed = true;
         const at = Positions.startAt(post, episodeIndex);
         if (at !== null && this.videoController === videoController) {
-          settle(videoController.seekTo(at * 1e6));
+          // Started there already where the engine could: no second seek.
+          if (Math.abs(v.position / 1e6 - at) > RESUME_SLACK_S) {
+            settle(videoController.seekTo(at * 1e6));
+          }
           this.showResumeNote(at);
         }
       } else if (placed && v.duration !== null && v.position > 0) {
@@ -463,8 +489,15 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       skipOpeningSeconds: SKIP_OPENING_SECONDS,
       skipOpeningWithinSeconds: 300,
     });
-    // The address goes to the element now, ahead of any drawing: the fetch starts first.
-    settle(videoController.initialize());
+    // The address goes to the element now, ahead of any drawing: the fetch starts first, from
+    // where the viewer left the episode, and it plays as soon as it can.
+    const resumeAt = Positions.startAt(post, episodeIndex);
+    settle(
+      videoController.initialize({
+        autoPlay: true,
+        startAt: resumeAt === null ? undefined : resumeAt * 1e6,
+      }),
+    );
     if (this._fullScreenNext) {
       this._fullScreenNext = false;
       // Once the in-line picture is up: the full-screen page, opened after it, holds the video.
@@ -960,6 +993,11 @@ function useThemeProgressColors(): VidrelProgressColors {
     backgroundColor: theme.disabled,
   });
 }
+
+// The tap's requests skip the resolver for an episode on the device, once the index is filled.
+setLocalCopyLookup((post, episode) =>
+  localCopies.ready ? Boolean(localCopies.find(post.title, episode.oid + episode.title)) : null,
+);
 
 /** Fills the index of finished downloads when idle; the app calls it once its player is fetched. */
 export { warmLocalCopies } from "../downloads/local_copies";

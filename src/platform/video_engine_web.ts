@@ -104,6 +104,8 @@ function sameValue(a: VideoValue, b: VideoValue): boolean {
   );
 }
 
+type StartHint = NonNullable<Parameters<VideoPlayerController["initialize"]>[0]>;
+
 export interface EngineDeps {
   /** The app-wide volume, applied on top of the engine's own. */
   volume?: SystemVolumeService;
@@ -156,6 +158,8 @@ export class WebVideoController implements VideoPlayerController {
   private failureAhead: string | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
   private frame: number | null = null;
+  /** The start was asked to play: the element plays once its source is set. */
+  private playWhenLoaded = false;
   private readonly unsubscribeVolume: () => void;
   /** Surfaces showing the element, oldest first; the newest holds it. */
   private readonly hosts: HTMLElement[] = [];
@@ -199,17 +203,17 @@ export class WebVideoController implements VideoPlayerController {
     return this._value;
   }
 
-  initialize(): Promise<void> {
+  initialize(start: StartHint = {}): Promise<void> {
     if (this.disposed) return Promise.reject(new Error("the video was released"));
     // A failed start may be retried; otherwise every caller shares the one start.
     if (this.initializing && this.failure === null) return this.initializing;
     this.failure = null;
     this.initialized = false;
-    this.initializing = this.start();
+    this.initializing = this.start(start);
     return this.initializing;
   }
 
-  private async start(): Promise<void> {
+  private async start(hint: StartHint): Promise<void> {
     const ready = new Promise<void>((resolve, reject) => {
       this.pendingInit = { resolve, reject };
     });
@@ -220,7 +224,12 @@ export class WebVideoController implements VideoPlayerController {
     this.failureAhead = null;
     this.stopStallTimer();
     this.publish();
-    if (this.localHls) return this.startLocalHls(this.localHls, ready);
+    const startAt = hint.startAt !== undefined && hint.startAt > 0 ? hint.startAt / 1e6 : null;
+    // Asked to play, the element plays as soon as it can: with only the metadata loaded it
+    // would stop there and start its decoder only at the play that follows.
+    this.playWhenLoaded = hint.autoPlay === true;
+    if (this.playWhenLoaded) this.video.preload = "auto";
+    if (this.localHls) return this.startLocalHls(this.localHls, ready, startAt);
     const video = this.video;
     const native = video.canPlayType(HLS_MIME) !== "";
     const hasMediaSource = (this.deps.hasMediaSource ?? browserHasMediaSource)();
@@ -238,7 +247,7 @@ export class WebVideoController implements VideoPlayerController {
       }
       if (this.disposed || this.failure !== null) return ready;
       if (Hls?.isSupported()) {
-        this.attachHls(Hls);
+        this.attachHls(Hls, startAt === null ? {} : { startPosition: startAt });
         return ready;
       }
       if (!native) {
@@ -248,14 +257,33 @@ export class WebVideoController implements VideoPlayerController {
     }
     video.src = this.dataSource;
     video.load();
+    // Before the metadata this is where the element starts: the first bytes asked for are there.
+    if (startAt !== null) video.currentTime = startAt;
+    this.playEarly();
     return ready;
+  }
+
+  /** A play before anything is loaded; a refusal of sound is met as `play` meets it. */
+  private playEarly(): void {
+    if (!this.playWhenLoaded) return;
+    this.playWhenLoaded = false;
+    const video = this.video;
+    video.play().catch((e: unknown) => {
+      if (isNotAllowed(e) && !video.muted && !this.disposed && this.failure === null) {
+        return this.playMuted();
+      }
+    });
   }
 
   /**
    * Always hls.js, native HLS too: the browser's own player would ask the network for every
    * segment, and only a loader of hls.js can answer from the device.
    */
-  private async startLocalHls(local: LocalHls, ready: Promise<void>): Promise<void> {
+  private async startLocalHls(
+    local: LocalHls,
+    ready: Promise<void>,
+    startAt: number | null,
+  ): Promise<void> {
     if (!(this.deps.hasMediaSource ?? browserHasAnyMediaSource)()) {
       this.fail(LOCAL_HLS_UNSUPPORTED);
       return ready;
@@ -278,6 +306,7 @@ export class WebVideoController implements VideoPlayerController {
       playlistLoadPolicy: LOCAL_LOAD_POLICY,
       fragLoadPolicy: LOCAL_LOAD_POLICY,
       keyLoadPolicy: LOCAL_LOAD_POLICY,
+      ...(startAt === null ? {} : { startPosition: startAt }),
     });
     return ready;
   }
@@ -298,6 +327,7 @@ export class WebVideoController implements VideoPlayerController {
     this.hls = hls;
     hls.loadSource(this.dataSource);
     hls.attachMedia(this.video);
+    this.playEarly();
   }
 
   async play(): Promise<void> {

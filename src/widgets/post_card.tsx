@@ -14,6 +14,7 @@ import type { ScrollController } from "../ui/scroll";
 import type { Post } from "../api/records";
 import { getSuo, safeImageSrc } from "../utils/reg_utils";
 import { loadingWidget } from "./loading2load";
+import { startTapRequests } from "../tap_prefetch";
 
 export const COVER_HEIGHT = 115;
 /** Title and tag lines, one text line each. */
@@ -74,8 +75,9 @@ function useFirstScreenCover(counts: boolean): () => void {
   return settle;
 }
 
-/** Opens the post in the player page. */
+/** Opens the post in the player page; its episode list is asked for by the tap itself. */
 export function openPost(data: Post): void {
+  startTapRequests(data);
   openScreen("player", { data });
 }
 

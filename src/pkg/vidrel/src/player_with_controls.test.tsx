@@ -53,14 +53,21 @@ describe("CroppedVideo", () => {
     );
   }
 
-  it("shows an empty box until the engine knows the duration, then the surface", () => {
+  /** Whether the surface is in the box and the box lets it be seen. */
+  const surfaceShown = () => {
+    const box = screen.getByTestId("vidrel-video");
+    expect(box.contains(screen.getByTestId("fake-surface"))).toBe(true);
+    return !box.classList.contains("vidrel-unsized") && box.getAttribute("aria-hidden") === null;
+  };
+
+  it("shows an empty box until the engine knows the duration, with the surface already in it", () => {
     const f = setup();
     show(f);
-    expect(screen.queryByTestId("fake-surface")).toBeNull();
+    expect(surfaceShown()).toBe(false);
     act(() => f.engine.ready());
-    expect(screen.getByTestId("fake-surface")).toBeTruthy();
+    expect(surfaceShown()).toBe(true);
     act(() => f.engine.failInitialize("MEDIA_ERR_NETWORK"));
-    expect(screen.queryByTestId("fake-surface")).toBeNull();
+    expect(surfaceShown()).toBe(false);
   });
 
   it("rebuilds only when the initialisation flips, not on position ticks", () => {
@@ -84,13 +91,13 @@ describe("CroppedVideo", () => {
     const f = setup();
     f.engine.ready();
     const { rerender } = show(f);
-    expect(screen.getByTestId("fake-surface")).toBeTruthy();
+    expect(surfaceShown()).toBe(true);
     const next = new FakeEngine("b.mp4");
     rerender(<CroppedVideo controller={next} vidrelController={f.vc} cropAspectRatio={16 / 9} />);
     expect(f.engine.listeners).toHaveLength(0);
-    expect(screen.queryByTestId("fake-surface")).toBeNull();
+    expect(surfaceShown()).toBe(false);
     act(() => next.ready());
-    expect(screen.getByTestId("fake-surface")).toBeTruthy();
+    expect(surfaceShown()).toBe(true);
   });
 
   it.each([

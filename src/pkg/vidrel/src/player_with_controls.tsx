@@ -163,10 +163,14 @@ export class CroppedVideoState extends ViewState<CroppedVideoProps> {
   }
 }
 
-/** The engine's surface fitted into the player box: at its own ratio, or covering the crop. */
+/**
+ * The engine's surface fitted into the player box: at its own ratio, or covering the crop. Until
+ * the size is known the box shows nothing, with the element already in it, out of sight: the
+ * first frame then needs no drawing of ours.
+ */
 export function CroppedVideo(props: CroppedVideoProps) {
   const state = useViewState(() => new CroppedVideoState(), props);
-  if (!state.videoInitialized) return <div class="vidrel-fill" />;
+  const shown = state.videoInitialized;
   const value = props.controller.value;
   const ratio = props.vidrelController.options.keepVideoAspectRatio
     ? value.aspectRatio
@@ -175,7 +179,11 @@ export function CroppedVideo(props: CroppedVideoProps) {
   const height = value.size?.height ?? 0;
   const videoRatio = value.aspectRatio;
   return (
-    <div class="vidrel-fill vidrel-center">
+    <div
+      class={shown ? "vidrel-fill vidrel-center" : "vidrel-fill vidrel-center vidrel-unsized"}
+      data-testid="vidrel-video"
+      aria-hidden={shown ? undefined : "true"}
+    >
       <div
         class="vidrel-crop"
         data-testid="vidrel-crop"

@@ -196,8 +196,12 @@ export function VideoProgressBar(props: ProgressBarProps & { kind: BarKind }) {
         b.width === r.width && b.height === r.height ? b : { width: r.width, height: r.height },
       );
     };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
+    if (typeof ResizeObserver === "undefined") {
+      measure();
+      return;
+    }
+    // Its first report comes with the frame's own layout: no layout forced here, as the player
+    // starts and draws its bar.
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();

@@ -39,7 +39,11 @@ export const EMPTY_VIDEO_VALUE: VideoValue = Object.freeze({
 export interface VideoPlayerController {
   readonly dataSource: string;
   readonly value: VideoValue;
-  initialize(): Promise<void>;
+  /**
+   * Loads the video. The first start may be told to play as soon as it can (`autoPlay`) and
+   * from where (`startAt`, microseconds), so nothing waits for the metadata to ask for them.
+   */
+  initialize(start?: { autoPlay?: boolean; startAt?: number }): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
   /** Microseconds; clamped to 0..duration; does nothing after dispose. */
