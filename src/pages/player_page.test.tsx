@@ -7,7 +7,9 @@ import type { DownloadService, DownloadTask, LocalCopy } from "../downloads/shar
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { Navigator, type NavigatorState } from "../ui/navigator";
 import type { SystemBarStyle } from "../platform/system_chrome";
-import { FakeEngine, FakeMediaSession } from "../pkg/vidrel";
+import { FakeEngine, FakeMediaSession, type VideoValue } from "../pkg/vidrel";
+import { Positions } from "../positions";
+import { startTapRequests, TAP_FRESH_MS } from "../tap_prefetch";
 import { overridePlatform } from "../platform/registry";
 import { PLAYER_SETTINGS_KEY, readPlayerSettings } from "../player_settings";
 import { Keys, readList } from "../store";
@@ -41,15 +43,18 @@ class PageEngine extends FakeEngine {
     this.loaded.promise.catch(() => {});
   }
 
-  load() {
-    this.ready({ duration: 60_000_000, size: { width: 1280, height: 720 } });
-    this.loaded.resolve();
-  }
   fail() {
     this.set({ errorDescription: "unplayable" });
     this.loaded.reject(new Error("unplayable"));
   }
-  override initialize() {
+  /** What each start was told: to play at once, from where. */
+  readonly starts: unknown[] = [];
+  load(change: Partial<VideoValue> = {}) {
+    this.ready({ duration: 60_000_000, size: { width: 1280, height: 720 }, ...change });
+    this.loaded.resolve();
+  }
+  override initialize(start?: unknown) {
+    this.starts.push(start);
     this.calls.push("initialize");
     return this.value.duration !== null ? Promise.resolve() : this.loaded.promise;
   }
@@ -925,6 +930,67 @@ describe("the tap's path", () => {
     expect(f.resolverCalls()).toEqual(resolver);
     expect([...f.state.localTasks]).toEqual([[0, "done-1"]]);
     if (filled) expect(f.downloader.loadTasks.mock.calls.length).toBe(listed);
+  });
+
+  it.each<[string, unknown[], number]>([
+    ["the first episode", [], 0],
+    ["the remembered episode", [{ id: 123, curr: 1 }], 1],
+    ["the first where the remembered one is past the list", [{ id: 123, curr: 7 }], 0],
+  ])("the tap asks for the list and, as it answers, the address of %s", async (_n, history, i) => {
+    const f = setup({ history });
+    startTapRequests(f.data);
+    await flush();
+    // Before the page is even there.
+    expect(f.resolverCalls()).toEqual([`src-${i}`]);
+    f.open();
+    await flush();
+    expect(f.videoList).toHaveBeenCalledTimes(1);
+    expect(f.resolverCalls()).toEqual([`src-${i}`]);
+    expect(f.engines.map((e) => e.dataSource)).toEqual([`/media/src-${i}.mp4`]);
+  });
+
+  it.each<[string, (f: ReturnType<typeof setup>) => void, Options]>([
+    ["another post's", (f) => startTapRequests({ ...f.data }), {}],
+    ["a stale", (f) => startTapRequests(f.data, performance.now() - TAP_FRESH_MS - 1), {}],
+    ["any, for a page opened at a chosen episode,", (f) => startTapRequests(f.data), { curr: 2 }],
+  ])("leaves %s tap requests alone and asks anew", async (_name, tap, o) => {
+    const f = setup(o);
+    tap(f);
+    await flush();
+    const asked = f.resolverCalls().length;
+    f.open();
+    await flush();
+    expect(f.videoList).toHaveBeenCalledTimes(2);
+    expect(f.resolverCalls()).toHaveLength(asked + 1);
+    expect(f.engines.map((e) => e.dataSource)).toEqual([`/media/src-${o.curr ?? 0}.mp4`]);
+  });
+
+  it("the tap does not ask the resolver for an episode the index knows is on the device", async () => {
+    const f = setup({ tasks: [finished("1第1集", "done-1")], localCopy: copy });
+    await localCopies.fill();
+    startTapRequests(f.data);
+    f.open();
+    await flush();
+    expect(f.resolverCalls()).toEqual([]);
+    expect(f.engines.map((e) => e.dataSource)).toEqual(["local:file"]);
+  });
+
+  it.each<[string, Partial<VideoValue>, string[]]>([
+    ["is not sought again once it started there", { position: 30_000_000 }, []],
+    ["is sought there where it could not start there", { position: 0 }, ["seekTo:30000000"]],
+  ])("told to play from the remembered second, the engine %s", async (_name, loaded, seeks) => {
+    const f = setup();
+    Positions.reset();
+    Positions.record(123, 0, 30, 60);
+    f.open();
+    await flush();
+    const engine = f.engines[0]!;
+    expect(engine.starts[0]).toEqual({ autoPlay: true, startAt: 30_000_000 });
+    engine.load(loaded);
+    await flush();
+    expect(engine.calls.filter((c) => c.startsWith("seekTo"))).toEqual(seeks);
+    expect(f.state.resumedAt).toBe(30);
+    Positions.forget();
   });
 
   it("does not hold the resolver back while the task list is read", async () => {

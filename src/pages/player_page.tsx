@@ -228,6 +228,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       videos = kept.episodes;
       this._listKept = true;
     }
+    // The tap's play address is being asked for as the list came: its request leaves with the
+    // end of this task, and what follows is done while it travels.
+    if (this._tapPlay) await new Promise((r) => setTimeout(r, 0));
     if (!this.mounted) return;
     this.videos = videos;
     // A stale history entry or a bad argument must not point past the list.

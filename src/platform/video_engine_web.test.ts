@@ -159,6 +159,65 @@ describe("WebVideoController", () => {
     expect(f.calls.filter((c) => c === "load")).toHaveLength(1);
   });
 
+  describe("a start told to play, from a second", () => {
+    it.each<[string, { autoPlay?: boolean; startAt?: number }, string, string[]]>([
+      ["plays at once, loading all it can", { autoPlay: true }, "auto", ["load", "play"]],
+      [
+        "starts at the second before the metadata",
+        { autoPlay: true, startAt: 6_000_000 },
+        "auto",
+        ["load", "currentTime=6", "play"],
+      ],
+      ["without a hint loads the metadata and waits", {}, "metadata", ["load"]],
+      ["a start at 0 sets no position", { startAt: 0 }, "metadata", ["load"]],
+    ])("%s", async (_name, hint, preload, calls) => {
+      const f = setup();
+      const init = f.engine.initialize(hint);
+      expect(f.video.preload).toBe(preload);
+      expect(f.calls).toEqual(calls);
+      // Nothing is told as playing before the length is known.
+      expect(f.engine.value.isPlaying).toBe(false);
+      f.metadata();
+      await init;
+      expect(f.engine.value.duration).toBe(10_000_000);
+    });
+
+    it("plays muted where sound without a tap is refused", async () => {
+      const f = setup("/media/clip-1.mp4", {
+        playRejects: Object.assign(new Error("no"), { name: "NotAllowedError" }),
+      });
+      void f.engine.initialize({ autoPlay: true });
+      await vi.waitFor(() => expect(f.calls.filter((c) => c === "play")).toHaveLength(2));
+      // Refused muted too: not left muted.
+      expect(f.video.muted).toBe(false);
+    });
+
+    it("hands the second to hls.js as its start position", async () => {
+      const created: Partial<HlsConfig>[] = [];
+      class StartHls {
+        static isSupported = () => true;
+        static Events = { ERROR: "hlsError" };
+        constructor(config: Partial<HlsConfig>) {
+          created.push(config);
+        }
+        on() {}
+        loadSource() {}
+        attachMedia() {}
+        destroy() {}
+      }
+      const el = fakeVideo();
+      const engine = new WebVideoController("/media/hls-1/index.m3u8", {
+        createVideo: () => el.video,
+        loadHls: () => Promise.resolve(StartHls as unknown as HlsClass),
+        hasMediaSource: () => true,
+      });
+      void engine.initialize({ autoPlay: true, startAt: 6_000_000 });
+      await vi.waitFor(() => expect(created).toHaveLength(1));
+      expect(created[0]!.startPosition).toBe(6);
+      expect(el.calls).toEqual(["play"]);
+    });
+  });
+
   it("publishes the error value and fails when the address cannot be played", async () => {
     const f = setup("/media/missing.mp4");
     const init = f.engine.initialize();

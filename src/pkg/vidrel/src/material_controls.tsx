@@ -15,6 +15,7 @@ import volumeOffSvg from "@material-design-icons/svg/filled/volume_off.svg?raw";
 import volumeUpSvg from "@material-design-icons/svg/filled/volume_up.svg?raw";
 import { VidrelController } from "./controller";
 import { _ControlsState } from "./controls_state";
+import { useFirstPicture } from "./first_picture";
 import {
   OverlayGestureRecognizer,
   brightnessFor,
@@ -555,7 +556,10 @@ export function MaterialControls() {
   const root = useRef<HTMLDivElement>(null);
   const hitArea = useRef<HTMLDivElement>(null);
   const c: BuildContext = { state, vc, progressColors, hitArea };
-  const kind = state.viewKind();
+  const loaded = state.viewKind();
+  // Between the known length and the first picture: the picture alone, nothing over it.
+  const pictured = useFirstPicture(vc.videoPlayerController, loaded === "controls");
+  const kind = loaded === "controls" && !pictured ? "picture" : loaded;
   const point = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
 
   return (
@@ -599,7 +603,13 @@ export function MaterialControls() {
       // A held finger is the player's long press, not the browser's menu.
       onContextMenu={(e) => e.preventDefault()}
     >
-      {kind === "error" ? errorView(c) : kind === "loading" ? loadingView(c) : controlsView(c)}
+      {kind === "error"
+        ? errorView(c)
+        : kind === "loading"
+          ? loadingView(c)
+          : kind === "controls"
+            ? controlsView(c)
+            : null}
     </div>
   );
 }
