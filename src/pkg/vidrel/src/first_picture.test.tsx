@@ -66,7 +66,9 @@ describe("the overlay at the start", () => {
     const f = setup(true);
     act(() => f.engine.ready());
     expect(f.shows()).toBe("picture only");
-    act(() => vi.advanceTimersByTime(FIRST_PICTURE_WAIT_MS));
+    act(() => {
+      vi.advanceTimersByTime(FIRST_PICTURE_WAIT_MS);
+    });
     expect(f.shows()).toBe("controls");
   });
 });
