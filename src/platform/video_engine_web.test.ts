@@ -161,12 +161,12 @@ describe("WebVideoController", () => {
 
   describe("a start told to play, from a second", () => {
     it.each<[string, { autoPlay?: boolean; startAt?: number }, string, string[]]>([
-      ["plays at once, loading all it can", { autoPlay: true }, "auto", ["load", "play"]],
+      ["to be played, loads on past the metadata", { autoPlay: true }, "auto", ["load"]],
       [
         "starts at the second before the metadata",
         { autoPlay: true, startAt: 6_000_000 },
         "auto",
-        ["load", "currentTime=6", "play"],
+        ["load", "currentTime=6"],
       ],
       ["without a hint loads the metadata and waits", {}, "metadata", ["load"]],
       ["a start at 0 sets no position", { startAt: 0 }, "metadata", ["load"]],
@@ -175,21 +175,12 @@ describe("WebVideoController", () => {
       const init = f.engine.initialize(hint);
       expect(f.video.preload).toBe(preload);
       expect(f.calls).toEqual(calls);
-      // Nothing is told as playing before the length is known.
+      // Nothing plays before the start is done: the caller's play comes after it.
       expect(f.engine.value.isPlaying).toBe(false);
+      expect(f.media.paused).toBe(true);
       f.metadata();
       await init;
       expect(f.engine.value.duration).toBe(10_000_000);
-    });
-
-    it("plays muted where sound without a tap is refused", async () => {
-      const f = setup("/media/clip-1.mp4", {
-        playRejects: Object.assign(new Error("no"), { name: "NotAllowedError" }),
-      });
-      void f.engine.initialize({ autoPlay: true });
-      await vi.waitFor(() => expect(f.calls.filter((c) => c === "play")).toHaveLength(2));
-      // Refused muted too: not left muted.
-      expect(f.video.muted).toBe(false);
     });
 
     it("hands the second to hls.js as its start position", async () => {
@@ -214,7 +205,7 @@ describe("WebVideoController", () => {
       void engine.initialize({ autoPlay: true, startAt: 6_000_000 });
       await vi.waitFor(() => expect(created).toHaveLength(1));
       expect(created[0]!.startPosition).toBe(6);
-      expect(el.calls).toEqual(["play"]);
+      expect(el.calls).toEqual([]);
     });
   });
 

@@ -158,8 +158,6 @@ export class WebVideoController implements VideoPlayerController {
   private failureAhead: string | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
   private frame: number | null = null;
-  /** The start was asked to play: the element plays once its source is set. */
-  private playWhenLoaded = false;
   private readonly unsubscribeVolume: () => void;
   /** Surfaces showing the element, oldest first; the newest holds it. */
   private readonly hosts: HTMLElement[] = [];
@@ -225,10 +223,10 @@ export class WebVideoController implements VideoPlayerController {
     this.stopStallTimer();
     this.publish();
     const startAt = hint.startAt !== undefined && hint.startAt > 0 ? hint.startAt / 1e6 : null;
-    // Asked to play, the element plays as soon as it can: with only the metadata loaded it
-    // would stop there and start its decoder only at the play that follows.
-    this.playWhenLoaded = hint.autoPlay === true;
-    if (this.playWhenLoaded) this.video.preload = "auto";
+    // To be played: the element loads on past the metadata, where it would stop and start its
+    // decoder only at the play that follows. The play itself waits for the start, so that the
+    // element never plays before the engine says so.
+    if (hint.autoPlay) this.video.preload = "auto";
     if (this.localHls) return this.startLocalHls(this.localHls, ready, startAt);
     const video = this.video;
     const native = video.canPlayType(HLS_MIME) !== "";
@@ -259,20 +257,7 @@ export class WebVideoController implements VideoPlayerController {
     video.load();
     // Before the metadata this is where the element starts: the first bytes asked for are there.
     if (startAt !== null) video.currentTime = startAt;
-    this.playEarly();
     return ready;
-  }
-
-  /** A play before anything is loaded; a refusal of sound is met as `play` meets it. */
-  private playEarly(): void {
-    if (!this.playWhenLoaded) return;
-    this.playWhenLoaded = false;
-    const video = this.video;
-    video.play().catch((e: unknown) => {
-      if (isNotAllowed(e) && !video.muted && !this.disposed && this.failure === null) {
-        return this.playMuted();
-      }
-    });
   }
 
   /**
@@ -327,7 +312,6 @@ export class WebVideoController implements VideoPlayerController {
     this.hls = hls;
     hls.loadSource(this.dataSource);
     hls.attachMedia(this.video);
-    this.playEarly();
   }
 
   async play(): Promise<void> {

@@ -40,8 +40,9 @@ export interface VideoPlayerController {
   readonly dataSource: string;
   readonly value: VideoValue;
   /**
-   * Loads the video. The first start may be told to play as soon as it can (`autoPlay`) and
-   * from where (`startAt`, microseconds), so nothing waits for the metadata to ask for them.
+   * Loads the video. The first start may be told that a play follows it (`autoPlay`: it loads
+   * on past the metadata) and from where (`startAt`, microseconds), so that nothing waits for
+   * the metadata to ask for them.
    */
   initialize(start?: { autoPlay?: boolean; startAt?: number }): Promise<void>;
   play(): Promise<void>;
