@@ -48,7 +48,8 @@ describe("start-up", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(log).toEqual(["binding", "downloader", "store", "wait 1500", "prefetch", "app"]);
     painted();
-    await vi.advanceTimersByTimeAsync(1000);
+    // A frame for the painted screen to go out, then the idle bound.
+    await vi.advanceTimersByTimeAsync(1100);
     expect(log).toEqual(["binding", "downloader", "store", "wait 1500", "prefetch", "app", "boot"]);
   });
 

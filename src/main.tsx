@@ -59,10 +59,20 @@ export async function main(steps: StartupSteps): Promise<void> {
   void steps.firstScreenShown().then(() => whenIdle(() => steps.bootDownloader()));
 }
 
-/** Runs `run` when the browser is idle (or within a second). */
+/**
+ * Runs `run` when the browser is idle (or within a second), once the frame being drawn is out:
+ * work begun in the idle time before it would hold back that frame, the first screen's own.
+ */
 function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 1000);
+  const idle = () => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 1000);
+  };
+  if (typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => setTimeout(idle, 0));
+  } else {
+    idle();
+  }
 }
 
 /** The exit hint's window: a second back press within it leaves the app. */
