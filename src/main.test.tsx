@@ -53,6 +53,29 @@ describe("start-up", () => {
     expect(log).toEqual(["binding", "downloader", "store", "wait 1500", "prefetch", "app", "boot"]);
   });
 
+  it.each([{ frames: true }, { frames: false }])(
+    "boots the downloads after the first screen whether or not the tab draws frames ($frames)",
+    async ({ frames }) => {
+      vi.useFakeTimers();
+      // A hidden tab: frames are asked for and never come.
+      if (!frames) vi.stubGlobal("requestAnimationFrame", () => 0);
+      const bootDownloader = vi.fn();
+      await main({
+        ensureBinding: () => undefined,
+        initDownloader: () => Promise.resolve(),
+        openStore: () => Promise.resolve(),
+        prefetch: () => undefined,
+        delay: () => Promise.resolve(),
+        runApp: () => undefined,
+        bootDownloader,
+        firstScreenShown: () => Promise.resolve(),
+      });
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(bootDownloader).toHaveBeenCalledTimes(1);
+      vi.unstubAllGlobals();
+    },
+  );
+
   it("stops at a failing step without showing the root", async () => {
     const runApp = vi.fn();
     const prefetch = vi.fn();
