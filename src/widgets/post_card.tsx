@@ -1,12 +1,11 @@
-import { createContext, toChildArray, type ComponentChildren } from "preact";
 import {
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "preact/hooks";
+  Component,
+  createContext,
+  toChildArray,
+  type ComponentChild,
+  type ComponentChildren,
+} from "preact";
+import { useCallback, useContext, useLayoutEffect, useRef, useState } from "preact/hooks";
 import errorOutlineSvg from "@material-design-icons/svg/filled/error_outline.svg?raw";
 import { Icon } from "../ui/icons";
 import { openScreen } from "../ui/navigator";
@@ -55,8 +54,11 @@ export function firstScreenPainted(): Promise<void> {
   return firstCovers;
 }
 
-/** Counts a first-screen cover until it settles; it settles once, also when it goes away first. */
-function useFirstScreenCover(counts: boolean): () => void {
+/**
+ * Counts a first-screen cover until it settles; it settles once, also when it goes away first.
+ * `pending()` tells whether it still counts.
+ */
+function useFirstScreenCover(counts: boolean): { settle: () => void; pending: () => boolean } {
   const me = useRef<{ pending: boolean } | null>(null);
   if (me.current === null) {
     // Counted while rendering, so every cover of one commit is counted before any settles.
@@ -70,8 +72,9 @@ function useFirstScreenCover(counts: boolean): () => void {
     m.pending = false;
     if (--firstCoversPending === 0) markFirstCoversShown();
   }, []);
-  useEffect(() => settle, [settle]);
-  return settle;
+  // A layout effect: its cleanup is all it needs, and it asks for no frame after each mount.
+  useLayoutEffect(() => settle, [settle]);
+  return { settle, pending: () => me.current!.pending };
 }
 
 /** Opens the post in the player page. */
@@ -84,7 +87,7 @@ type CoverState = "loading" | "loaded" | "error";
 function Cover({ src: address }: { src: string }) {
   const src = safeImageSrc(address) ?? "";
   const eager = useContext(OnFirstScreen);
-  const settleFirst = useFirstScreenCover(eager && src !== "");
+  const { settle: settleFirst, pending: firstPending } = useFirstScreenCover(eager && src !== "");
   const [state, setState] = useState<{ src: string; s: CoverState }>({
     src,
     s: src === "" ? "error" : "loading",
@@ -111,7 +114,9 @@ function Cover({ src: address }: { src: string }) {
           decoding="async"
           onLoad={(e) => {
             setState({ src, s: "loaded" });
-            // Decoded, so the next frame can show it.
+            // Only a counted cover waits for its decode (so the next frame can show it); asking
+            // every cover for one queues a decode on the main thread in the middle of a fling.
+            if (!firstPending()) return;
             const el = e.currentTarget;
             if (typeof el.decode === "function") void el.decode().then(settleFirst, settleFirst);
             else settleFirst();
@@ -160,6 +165,40 @@ export function PostCard({ data }: { data: Post }) {
   );
 }
 
+interface GridRowProps {
+  left: ComponentChild;
+  /** Absent beside an odd last cell. */
+  right?: ComponentChild;
+  onFirstScreen: boolean;
+}
+
+/**
+ * One built row. Its cells are the owner's elements, the same objects until the owner redraws,
+ * so a row that stays in range while the list scrolls is not diffed again.
+ */
+class GridRow extends Component<GridRowProps> {
+  override shouldComponentUpdate(next: GridRowProps): boolean {
+    const p = this.props;
+    return next.left !== p.left || next.right !== p.right || next.onFirstScreen !== p.onFirstScreen;
+  }
+
+  override render({ left, right, onFirstScreen }: GridRowProps) {
+    // Below the first screen the context's default holds; no provider is built for it.
+    const cell = (c: ComponentChild) =>
+      onFirstScreen ? <OnFirstScreen.Provider value={true}>{c}</OnFirstScreen.Provider> : c;
+    return (
+      <div class="grid-row" style={{ height: `${ROW_HEIGHT}px` }}>
+        <div class="grid-cell grid-cell-left">{cell(left)}</div>
+        {right !== undefined ? (
+          <div class="grid-cell grid-cell-right">{cell(right)}</div>
+        ) : (
+          <div class="grid-cell-empty" />
+        )}
+      </div>
+    );
+  }
+}
+
 /**
  * Cells two to a row in a vertical list scrolled by `controller`. Rows have a fixed height,
  * so only those near the view are built, between a spacer above and one below.
@@ -171,7 +210,10 @@ export function Grid2RowView({
   children?: ComponentChildren;
   controller: ScrollController;
 }) {
-  const cells = toChildArray(children);
+  // Flattened once per set of children, not on every redraw the scroll brings.
+  const flat = useRef<{ of: ComponentChildren; cells: ComponentChild[] } | null>(null);
+  if (flat.current?.of !== children) flat.current = { of: children, cells: toChildArray(children) };
+  const { cells } = flat.current!;
   const rows = Math.ceil(cells.length / 2);
   const el = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState(() => ({ top: 0, height: window.innerHeight }));
@@ -215,23 +257,13 @@ export function Grid2RowView({
   const last = Math.min(rows, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN_ROWS);
   const built = [];
   for (let i = first; i < last; i++) {
-    const right = 2 * i + 1 < cells.length;
-    const onFirstScreen = 2 * i < FIRST_SCREEN_CARDS;
     built.push(
-      <div key={i} class="grid-row" style={{ height: `${ROW_HEIGHT}px` }}>
-        <div class="grid-cell grid-cell-left">
-          <OnFirstScreen.Provider value={onFirstScreen}>{cells[2 * i]}</OnFirstScreen.Provider>
-        </div>
-        {right ? (
-          <div class="grid-cell grid-cell-right">
-            <OnFirstScreen.Provider value={onFirstScreen}>
-              {cells[2 * i + 1]}
-            </OnFirstScreen.Provider>
-          </div>
-        ) : (
-          <div class="grid-cell-empty" />
-        )}
-      </div>,
+      <GridRow
+        key={i}
+        left={cells[2 * i]}
+        right={2 * i + 1 < cells.length ? cells[2 * i + 1] : undefined}
+        onFirstScreen={2 * i < FIRST_SCREEN_CARDS}
+      />,
     );
   }
 
