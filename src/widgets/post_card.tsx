@@ -5,7 +5,7 @@ import {
   type ComponentChild,
   type ComponentChildren,
 } from "preact";
-import { useCallback, useContext, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import errorOutlineSvg from "@material-design-icons/svg/filled/error_outline.svg?raw";
 import { Icon } from "../ui/icons";
 import { openScreen } from "../ui/navigator";
@@ -85,7 +85,8 @@ export function openPost(data: Post): void {
 type CoverState = "loading" | "loaded" | "error";
 
 function Cover({ src: address }: { src: string }) {
-  const src = safeImageSrc(address) ?? "";
+  // Parsed once per address, not again on each redraw.
+  const src = useMemo(() => safeImageSrc(address) ?? "", [address]);
   const eager = useContext(OnFirstScreen);
   const { settle: settleFirst, pending: firstPending } = useFirstScreenCover(eager && src !== "");
   const [state, setState] = useState<{ src: string; s: CoverState }>({
@@ -145,7 +146,7 @@ function Cover({ src: address }: { src: string }) {
 
 /** One post in a list: cover, title and tags; a tap opens it. */
 export function PostCard({ data }: { data: Post }) {
-  const cover = getSuo(data.content);
+  const cover = useMemo(() => getSuo(data.content), [data.content]);
   return (
     <div
       class="post-card"
