@@ -158,10 +158,8 @@ export function PostCard({ data }: { data: Post }) {
       }}
     >
       <Cover src={cover} />
-      <div class="post-card-text">
-        <span class="ellipsis post-card-title">{data.title}</span>
-        <span class="ellipsis post-card-tags">{data.tagLine}</span>
-      </div>
+      <span class="ellipsis post-card-title">{data.title}</span>
+      <span class="ellipsis post-card-tags">{data.tagLine}</span>
     </div>
   );
 }
