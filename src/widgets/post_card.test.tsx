@@ -187,6 +187,32 @@ describe("Grid2RowView while scrolling", () => {
     expect(rowsDiffed).toBe(entered.length / 2);
   });
 
+  it("moves the built range a whole row at a time: the row above goes as the one below comes", async () => {
+    const drawn: string[] = [];
+    const cells = Array.from({ length: 200 }, (_, i) => (
+      <Cell key={i} label={String(i)} drawn={drawn} />
+    ));
+    render(<Grid2RowView controller={new ScrollController()}>{cells}</Grid2RowView>);
+    const grid = document.querySelector(".grid-2row") as HTMLElement;
+    // Four rows and a part: with a part of one more at each edge, five can show at once.
+    Object.defineProperty(grid, "clientHeight", { value: 740, configurable: true });
+    const builtRows = () => {
+      const labels = labelsOf(grid).map(Number);
+      return [labels[0]! / 2, labels[labels.length - 1]! / 2 - 0.5];
+    };
+    const cases: [number, number[]][] = [
+      [10 * ROW_HEIGHT, [7, 17]],
+      [10 * ROW_HEIGHT + 100, [7, 17]],
+      [11 * ROW_HEIGHT - 1, [7, 17]],
+      [11 * ROW_HEIGHT, [8, 18]],
+      [0, [0, 7]],
+    ];
+    for (const [top, rows] of cases) {
+      await act(() => scrollGrid(grid, top));
+      expect([top, builtRows()]).toEqual([top, rows]);
+    }
+  });
+
   it("draws every built row again when the owner hands it new cells", async () => {
     const drawn: string[] = [];
     const make = (tag: string) =>

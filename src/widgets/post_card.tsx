@@ -164,6 +164,15 @@ export function PostCard({ data }: { data: Post }) {
   );
 }
 
+/**
+ * The most rows a view this high can show at once, a part of one at each edge included. The
+ * built range is the top row's plus this many, so it moves only as the top row changes: one
+ * redraw per row scrolled, which drops a row above and adds one below together.
+ */
+function rowsPerView(height: number): number {
+  return Math.ceil(height / ROW_HEIGHT) + 1;
+}
+
 interface GridRowProps {
   left: ComponentChild;
   /** Absent beside an odd last cell. */
@@ -225,8 +234,7 @@ export function Grid2RowView({
       // Redraw only when the built range of rows changes.
       const same =
         Math.floor(v.top / ROW_HEIGHT) === Math.floor(next.top / ROW_HEIGHT) &&
-        Math.ceil((v.top + v.height) / ROW_HEIGHT) ===
-          Math.ceil((next.top + next.height) / ROW_HEIGHT);
+        rowsPerView(v.height) === rowsPerView(next.height);
       return same ? v : next;
     });
   }, []);
@@ -252,8 +260,9 @@ export function Grid2RowView({
     };
   }, [measure]);
 
-  const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN_ROWS);
-  const last = Math.min(rows, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN_ROWS);
+  const top = Math.floor(view.top / ROW_HEIGHT);
+  const first = Math.max(0, top - OVERSCAN_ROWS);
+  const last = Math.min(rows, top + rowsPerView(view.height) + OVERSCAN_ROWS);
   const built = [];
   for (let i = first; i < last; i++) {
     built.push(
