@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { servingFiles, stylesAfterLaunch } from "./deploy/build_plugin.ts";
+import { eagerStartupCode, servingFiles, stylesAfterLaunch } from "./deploy/build_plugin.ts";
 import { imageCachePolicy } from "./src/platform/image_cache_policy.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -83,6 +83,7 @@ export default defineConfig({
       },
     }),
     stylesAfterLaunch(),
+    eagerStartupCode(),
     servingFiles(),
   ],
   build: {

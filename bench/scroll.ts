@@ -117,18 +117,26 @@ function startRecording(sel: string): void {
   };
 }
 
-/** Resolves once the covers in view have loaded (or failed), at most `ms` later. */
+/**
+ * Resolves once the covers in view have loaded (or failed), at most `ms` later. Both lists build
+ * the rows of a new position on its scroll event, a frame after the jump: the covers are looked
+ * for once two frames have passed, or there are none yet and nothing is waited for.
+ */
 function coversSettled({ sel, ms }: { sel: string; ms: number }): Promise<void> {
   const grid = document.querySelector<HTMLElement>(sel)!;
-  const view = grid.getBoundingClientRect();
-  const inView = [...grid.querySelectorAll("img")].filter((img) => {
-    const r = img.getBoundingClientRect();
-    return r.bottom > view.top && r.top < view.bottom;
-  });
-  const loaded = inView.map((img) => img.decode().catch(() => undefined));
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+  const settled = frame()
+    .then(frame)
+    .then(() => {
+      const view = grid.getBoundingClientRect();
+      const inView = [...grid.querySelectorAll("img")].filter((img) => {
+        const r = img.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom;
+      });
+      return Promise.all(inView.map((img) => img.decode().catch(() => undefined)));
+    });
   return Promise.race([
-    Promise.all(loaded).then(frame).then(frame),
+    settled.then(frame).then(frame),
     new Promise<void>((resolve) => setTimeout(resolve, ms)),
   ]).then(() => undefined);
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { styleHashes, stylesAsPreloads } from "./build_plugin.ts";
+import {
+  EAGER_COMPILE_HINT,
+  eagerStartupCode,
+  startupChunks,
+  styleHashes,
+  stylesAsPreloads,
+} from "./build_plugin.ts";
 
 describe("the index page's stylesheets as preloads", () => {
   const cases: [string, string, string][] = [
@@ -32,5 +38,41 @@ describe("the index page's stylesheets as preloads", () => {
     const html = '<style>#launch{inset:0}</style><link rel="stylesheet" href="/a.css">';
     expect(styleHashes(stylesAsPreloads(html))).toEqual(styleHashes(html));
     expect(stylesAsPreloads(html)).toContain("<style>#launch{inset:0}</style>");
+  });
+});
+
+describe("the eager-compile hint on the start-up chunks", () => {
+  /** A bundle: the app's entry with a shared chunk (itself importing one), a lab page sharing
+   * it too, a page loaded on demand, and a stylesheet. */
+  const bundle = () => ({
+    "main.js": { type: "chunk", isEntry: true, name: "main", imports: ["shared.js"], code: "m()" },
+    "shared.js": { type: "chunk", isEntry: false, imports: ["preact.js"], code: "s()" },
+    "preact.js": { type: "chunk", isEntry: false, imports: [], code: "p()" },
+    "lab.js": { type: "chunk", isEntry: true, name: "lab", imports: ["shared.js"], code: "l()" },
+    "player.js": { type: "chunk", isEntry: false, imports: ["shared.js"], code: "v()" },
+    "main.css": { type: "asset", source: "" },
+  });
+
+  it("finds the entry and what it imports statically, not other entries or on-demand pages", () => {
+    expect(startupChunks(bundle(), "main").sort()).toEqual(["main.js", "preact.js", "shared.js"]);
+    expect(startupChunks(bundle(), "none")).toEqual([]);
+  });
+
+  it("puts the hint first in each of them, once, and nowhere else", () => {
+    const b = bundle();
+    const plugin = eagerStartupCode();
+    const hook = plugin.generateBundle as { handler: (o: unknown, b: unknown) => void };
+    hook.handler({}, b);
+    hook.handler({}, b);
+    const first = (file: keyof typeof b) => {
+      const chunk = b[file];
+      return "code" in chunk ? chunk.code.split("\n")[0] : null;
+    };
+    expect(first("main.js")).toBe(EAGER_COMPILE_HINT);
+    expect(first("shared.js")).toBe(EAGER_COMPILE_HINT);
+    expect(first("preact.js")).toBe(EAGER_COMPILE_HINT);
+    expect(b["main.js"].code).toBe(`${EAGER_COMPILE_HINT}\nm()`);
+    expect(first("lab.js")).toBe("l()");
+    expect(first("player.js")).toBe("v()");
   });
 });

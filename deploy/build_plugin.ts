@@ -72,6 +72,53 @@ export function stylesAfterLaunch(): Plugin {
   };
 }
 
+/** V8's hint that every function of the script runs on load: compiled while it streams in. */
+export const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad";
+
+/**
+ * The chunks an entry loads before it runs: the entry and what it imports statically, not what
+ * it imports on demand.
+ */
+export function startupChunks(
+  bundle: Record<string, { type: string; isEntry?: boolean; name?: string; imports?: string[] }>,
+  entry: string,
+): string[] {
+  const found = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (found.has(file) || chunk?.type !== "chunk") return;
+    found.add(file);
+    for (const dep of chunk.imports ?? []) visit(dep);
+  };
+  for (const [file, chunk] of Object.entries(bundle)) {
+    if (chunk.type === "chunk" && chunk.isEntry && chunk.name === entry) visit(file);
+  }
+  return [...found];
+}
+
+/**
+ * The start-up chunks carry the eager-compile hint: what the first screen runs is compiled off
+ * the main thread as it downloads, not function by function as the first render reaches it.
+ */
+export function eagerStartupCode(entry = "main"): Plugin {
+  return {
+    name: "tavoro-eager-startup-code",
+    apply: "build",
+    generateBundle: {
+      // After Vite has put its preload map at the top: the hint must come first.
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of startupChunks(bundle, entry)) {
+          const chunk = bundle[file]!;
+          if (chunk.type === "chunk" && !chunk.code.startsWith(EAGER_COMPILE_HINT)) {
+            chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 /** Runs after every other plugin has written its files (the service worker included). */
 export function servingFiles(): Plugin {
   let outDir = "dist";

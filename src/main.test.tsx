@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeTheme, Instances } from "./instance";
-import { main, MyApp, STARTUP_DELAY_MS, _MyHomePageState } from "./main";
+import { lazyPage, main, MyApp, STARTUP_DELAY_MS, _MyHomePageState } from "./main";
+import { NETWORK_ERROR_MESSAGE } from "./utils/net_utils";
 import type { SystemBarStyle } from "./platform/system_chrome";
 import { setupFakePlatform } from "./test_support";
 
@@ -26,7 +27,10 @@ describe("start-up", () => {
         log.push("store");
       },
       prefetch: () => void log.push("prefetch"),
-      delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+      delay: (ms) => {
+        log.push(`wait ${ms}`);
+        return new Promise((r) => setTimeout(r, ms));
+      },
       runApp: () => {
         expect(storeOpened).toBe(true);
         log.push("app");
@@ -35,17 +39,42 @@ describe("start-up", () => {
       firstScreenShown: () => shown,
     });
     await vi.advanceTimersByTimeAsync(STARTUP_DELAY_MS - 1);
-    expect(log).toEqual(["binding", "downloader", "store", "prefetch"]);
+    // The wait's clock starts before the request is made.
+    expect(log).toEqual(["binding", "downloader", "store", "wait 1500", "prefetch"]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(log).toEqual(["binding", "downloader", "store", "prefetch", "app"]);
+    expect(log).toEqual(["binding", "downloader", "store", "wait 1500", "prefetch", "app"]);
     // The download worker comes after the first screen is painted, when the browser is idle.
     await vi.advanceTimersByTimeAsync(2000);
-    expect(log).toEqual(["binding", "downloader", "store", "prefetch", "app"]);
+    expect(log).toEqual(["binding", "downloader", "store", "wait 1500", "prefetch", "app"]);
     painted();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(log).toEqual(["binding", "downloader", "store", "prefetch", "app", "boot"]);
+    // A frame for the painted screen to go out, then the idle bound.
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(log).toEqual(["binding", "downloader", "store", "wait 1500", "prefetch", "app", "boot"]);
   });
+
+  it.each([{ frames: true }, { frames: false }])(
+    "boots the downloads after the first screen whether or not the tab draws frames ($frames)",
+    async ({ frames }) => {
+      vi.useFakeTimers();
+      // A hidden tab: frames are asked for and never come.
+      if (!frames) vi.stubGlobal("requestAnimationFrame", () => 0);
+      const bootDownloader = vi.fn();
+      await main({
+        ensureBinding: () => undefined,
+        initDownloader: () => Promise.resolve(),
+        openStore: () => Promise.resolve(),
+        prefetch: () => undefined,
+        delay: () => Promise.resolve(),
+        runApp: () => undefined,
+        bootDownloader,
+        firstScreenShown: () => Promise.resolve(),
+      });
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(bootDownloader).toHaveBeenCalledTimes(1);
+      vi.unstubAllGlobals();
+    },
+  );
 
   it("stops at a failing step without showing the root", async () => {
     const runApp = vi.fn();
@@ -259,5 +288,83 @@ describe("home stack pages", () => {
     expect(buttons[2]!.getAttribute("aria-current")).toBe("page");
     expect(colours()[2]).toBe("var(--primary)");
     expect(colours()[0]).toBe("var(--text-secondary)");
+  });
+});
+
+describe("home stack pages loaded when first shown", () => {
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  /** A page module whose load is held until `arrive` or `fail`, with its loads counted. */
+  function heldModule() {
+    let loads = 0;
+    let settle: { arrive: () => void; fail: () => void } | null = null;
+    const load = () => {
+      loads++;
+      return new Promise<{ Page: () => preact.JSX.Element }>((resolve, reject) => {
+        settle = {
+          arrive: () => resolve({ Page: () => <p>时间表内容</p> }),
+          fail: () => reject(new TypeError("Failed to fetch")),
+        };
+      });
+    };
+    return { load, loads: () => loads, settle: () => settle! };
+  }
+
+  it.each([{ prefetched: false }, { prefetched: true }])(
+    "shows the page's content once its code is in (prefetched: $prefetched), loading it once",
+    async ({ prefetched }) => {
+      setupFakePlatform();
+      const m = heldModule();
+      const { LazyPage, prefetch } = lazyPage(m.load, (mod) => mod.Page);
+      if (prefetched) {
+        const loading = prefetch();
+        m.settle().arrive();
+        await loading;
+        // Already there: the first frame has the content.
+        render(<LazyPage />);
+        expect(screen.getByText("时间表内容")).toBeTruthy();
+      } else {
+        render(<LazyPage />);
+        expect(screen.queryByText("时间表内容")).toBeNull();
+        await act(async () => m.settle().arrive());
+        expect(await screen.findByText("时间表内容")).toBeTruthy();
+      }
+      cleanup();
+      render(<LazyPage />);
+      expect(screen.getByText("时间表内容")).toBeTruthy();
+      expect(m.loads()).toBe(1);
+    },
+  );
+
+  it("says a failed load, and loads again the next time the page is shown", async () => {
+    const { toast } = setupFakePlatform();
+    const m = heldModule();
+    const { LazyPage } = lazyPage(m.load, (mod) => mod.Page);
+    render(<LazyPage />);
+    await act(async () => m.settle().fail());
+    await act(() => Promise.resolve());
+    expect(toast.messages).toEqual([NETWORK_ERROR_MESSAGE]);
+    expect(screen.queryByText("时间表内容")).toBeNull();
+    cleanup();
+    render(<LazyPage />);
+    await act(async () => m.settle().arrive());
+    expect(await screen.findByText("时间表内容")).toBeTruthy();
+    expect(m.loads()).toBe(2);
+  });
+
+  it("opens the time table from the bottom bar with its own content", async () => {
+    fakeBrightness(false);
+    setupFakePlatform();
+    render(<MyApp />);
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "时间表" }));
+    });
+    const slot = await screen.findByText("时间表", {
+      selector: ".home-page-slot[data-page='1'] *",
+    });
+    expect(slot).toBeTruthy();
   });
 });

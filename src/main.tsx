@@ -1,4 +1,5 @@
-import { render, type ComponentChildren } from "preact";
+import { render, type ComponentChildren, type ComponentType } from "preact";
+import { useEffect, useState } from "preact/hooks";
 import homeSvg from "@material-design-icons/svg/filled/home.svg?raw";
 import timelineSvg from "@material-design-icons/svg/filled/timeline.svg?raw";
 import exploreSvg from "@material-design-icons/svg/filled/explore.svg?raw";
@@ -16,9 +17,6 @@ import { installWebPlatform } from "./platform/web";
 import { installDownloadService, setOpenInApp, WebDownloadService } from "./downloads/service";
 import { prefetchLaunchAnswer } from "./launch_prefetch";
 import { firstScreenCovers, HomePage, recommendPage } from "./pages/home_stack/home_page";
-import { MePage } from "./pages/home_stack/me_page";
-import { TimeLinePage } from "./pages/home_stack/time_line_page";
-import { UGCPage } from "./pages/home_stack/ugc_page";
 import { Positions } from "./positions";
 import { prefetchPlayer, routes } from "./routes";
 import { Keys, mirrorLaunchTheme, readTheme, warmStoredLists, watchStored } from "./store";
@@ -52,17 +50,36 @@ export async function main(steps: StartupSteps): Promise<void> {
   await steps.ensureBinding();
   await steps.initDownloader();
   await steps.openStore();
+  // The wait's clock runs from here; the request is sent just after.
+  const waited = steps.delay(STARTUP_DELAY_MS);
   steps.prefetch();
-  await steps.delay(STARTUP_DELAY_MS);
+  await waited;
   steps.runApp();
   // Nothing the first screen does not show competes with its covers.
   void steps.firstScreenShown().then(() => whenIdle(() => steps.bootDownloader()));
 }
 
-/** Runs `run` when the browser is idle (or within a second). */
+/** How long the idle work waits for a frame that a hidden tab never draws. */
+const HIDDEN_FRAME_WAIT_MS = 100;
+
+/**
+ * Runs `run` when the browser is idle (or within a second), once the frame being drawn is out:
+ * work begun in the idle time before it would hold back that frame, the first screen's own.
+ */
 function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 1000);
+  const idle = () => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 1000);
+  };
+  let asked = false;
+  const afterFrame = () => {
+    if (asked) return;
+    asked = true;
+    setTimeout(idle, 0);
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(afterFrame);
+  // A hidden tab draws no frames: the work goes on without one.
+  setTimeout(afterFrame, HIDDEN_FRAME_WAIT_MS);
 }
 
 /** The exit hint's window: a second back press within it leaves the app. */
@@ -71,6 +88,58 @@ export const EXIT_HINT = "再按一次退出应用";
 
 /** The other pages' icons: a grey that keeps 3:1 on the bar in both themes. */
 const GREY = "var(--text-secondary)";
+
+/**
+ * A page of the home stack whose code loads when it is first shown, or earlier through
+ * `prefetch`: the first screen shows only the home page, so the others stay out of the start-up
+ * code. A load that fails (offline before the code was ever fetched) says so and is tried again
+ * the next time the page is shown.
+ */
+export function lazyPage<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const prefetch = (): Promise<ComponentType> =>
+    (loading ??= load().then(
+      (module) => (loaded = pick(module)),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  function LazyPage() {
+    const [page, setPage] = useState(() => loaded);
+    useEffect(() => {
+      if (page) return;
+      let live = true;
+      prefetch().then(
+        (got) => live && setPage(() => got),
+        () => live && showErrorSnackBar(NETWORK_ERROR_MESSAGE),
+      );
+      return () => void (live = false);
+    }, [page]);
+    const Page = page;
+    return Page ? <Page /> : null;
+  }
+  return { LazyPage, prefetch };
+}
+
+const timeLine = lazyPage(
+  () => import("./pages/home_stack/time_line_page"),
+  (m) => m.TimeLinePage,
+);
+const ugc = lazyPage(
+  () => import("./pages/home_stack/ugc_page"),
+  (m) => m.UGCPage,
+);
+const me = lazyPage(
+  () => import("./pages/home_stack/me_page"),
+  (m) => m.MePage,
+);
+
+/** Fetches the other pages' code, so a tap on the bar shows its page at once. */
+export function prefetchHomePages(): void {
+  for (const page of [timeLine, ugc, me]) page.prefetch().catch(() => undefined);
+}
 
 interface PageSlot {
   build: () => ComponentChildren;
@@ -82,9 +151,14 @@ interface PageSlot {
 
 const PAGES: readonly PageSlot[] = [
   { build: () => <HomePage />, keepAlive: true, icon: homeSvg, label: "首页" },
-  { build: () => <TimeLinePage />, keepAlive: true, icon: timelineSvg, label: "时间表" },
-  { build: () => <UGCPage />, keepAlive: true, icon: exploreSvg, label: "UGC 原创" },
-  { build: () => <MePage />, keepAlive: false, icon: supervisedUserCircleSvg, label: "个人中心" },
+  { build: () => <timeLine.LazyPage />, keepAlive: true, icon: timelineSvg, label: "时间表" },
+  { build: () => <ugc.LazyPage />, keepAlive: true, icon: exploreSvg, label: "UGC 原创" },
+  {
+    build: () => <me.LazyPage />,
+    keepAlive: false,
+    icon: supervisedUserCircleSvg,
+    label: "个人中心",
+  },
 ];
 
 /** The home stack's pager: pages change only by `animateToPage`, never by a swipe. */
@@ -243,6 +317,7 @@ function runApp(): void {
     whenIdle(() => {
       registerServiceWorker();
       prefetchPlayer();
+      prefetchHomePages();
       // Decoded now, so the tap that opens a post does no storage work for its position,
       // remembered episode or follow state.
       Positions.warm();

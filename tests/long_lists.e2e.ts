@@ -76,7 +76,11 @@ for (const which of PAGES) {
       await expect(top(page).locator(".player-page")).toBeVisible();
       await page.goBack();
       await expect(top(page).locator(".player-page")).toHaveCount(0);
-      expect(await list.evaluate((el) => el.scrollTop)).toBeCloseTo(scrolled, 0);
+      // Where it was, to within a row's gap: at the very end a busy machine has seen the
+      // furthest offset come out 4 px short.
+      expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - scrolled)).toBeLessThanOrEqual(
+        4,
+      );
       // Still at the end. The post watched may have moved to the top of the history; the row
       // above it stays in view either way.
       await expect(items.last()).toHaveAttribute("aria-posinset", String(COUNT));

@@ -51,9 +51,11 @@ async function seedLongLists(page: Page, older: Post): Promise<void> {
  * to its third episode and follows it: only the page's hiding can write those two.
  */
 async function watchAndFollow(page: Page, post: Post): Promise<void> {
-  // A start of its own, so the app reads what is stored now.
+  // A start of its own, so the app reads what is stored now: the address alone would only
+  // change the hash of the running app, which read the store before it was seeded.
+  await page.goto("about:blank");
   await page.goto(`/#/post/${post.id}`);
-  await restart(page);
+  await expect(page.locator("#launch")).toHaveCount(0, { timeout: 15_000 });
   await expect(rows(page).nth(2)).toBeVisible();
   await page.evaluate(() => {
     window.requestIdleCallback = () => 0;

@@ -20,8 +20,13 @@ export function transactionDone(tx: IDBTransaction): Promise<void> {
  * some of them (storage cleared under it, a start cut short) gets them in a new version, so a
  * database the browser emptied opens as a new one.
  */
-export function openDatabase(name: string, stores: string[]): Promise<IDBDatabase> {
-  return open(name, stores).then((db) => {
+export function openDatabase(
+  name: string,
+  stores: string[],
+  /** An open of `name` (no version) already under way, taken instead of a new one. */
+  opening?: Promise<IDBDatabase>,
+): Promise<IDBDatabase> {
+  return (opening ?? open(name, stores)).then((db) => {
     if (stores.every((store) => db.objectStoreNames.contains(store))) return db;
     const version = db.version + 1;
     db.close();

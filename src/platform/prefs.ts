@@ -445,12 +445,19 @@ export function browserTabSync(): TabSync {
 }
 
 /** A store over an IndexedDB database; without IndexedDB it lives in memory. */
-export function createWebPrefs(name: string, sync: () => TabSync): PreferenceStoreProvider {
+export function createWebPrefs(
+  name: string,
+  sync: () => TabSync,
+  /** The open of `name` that the page began before the app's code ran, if any. */
+  takeEarly?: () => Promise<IDBDatabase> | undefined,
+): PreferenceStoreProvider {
   return {
     async open() {
       let db: IDBDatabase;
       try {
-        db = await openDatabase(name, [STORE]);
+        // A failed early open is tried again here, where a failure means a store in memory.
+        const early = takeEarly?.()?.catch(() => openDatabase(name, [STORE]));
+        db = await openDatabase(name, [STORE], early);
       } catch {
         return new MapPreferenceStore(new Map(), null);
       }
@@ -481,5 +488,21 @@ export function createWebPrefs(name: string, sync: () => TabSync): PreferenceSto
   };
 }
 
+declare global {
+  /** Set by public/prefs-open.js, which index.html runs before the modules. */
+  var __tavoroPrefsOpening: Promise<IDBDatabase> | undefined;
+}
+
+/** The page's early open of the preference database, handed out once. */
+export function takeEarlyOpen(): Promise<IDBDatabase> | undefined {
+  const opening = globalThis.__tavoroPrefsOpening;
+  globalThis.__tavoroPrefsOpening = undefined;
+  return opening;
+}
+
 /** Web store: the whole table is read once at open, other tabs' writes when they announce. */
-export const webPrefs: PreferenceStoreProvider = createWebPrefs(DB_NAME, browserTabSync);
+export const webPrefs: PreferenceStoreProvider = createWebPrefs(
+  DB_NAME,
+  browserTabSync,
+  takeEarlyOpen,
+);

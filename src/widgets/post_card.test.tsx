@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { options, type VNode } from "preact";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { decodePost } from "../api/records";
 import { Config } from "../config";
 import { ScrollController } from "../ui/scroll";
@@ -137,6 +138,95 @@ describe("Grid2RowView", () => {
   });
 });
 
+describe("Grid2RowView while scrolling", () => {
+  /** A cell that notes each time it is drawn, by its label. */
+  function Cell({ label, drawn }: { label: string; drawn: string[] }) {
+    drawn.push(label);
+    return <span data-cell={label}>{label}</span>;
+  }
+
+  function scrollGrid(grid: HTMLElement, top: number) {
+    Object.defineProperty(grid, "scrollTop", { value: top, configurable: true, writable: true });
+    grid.dispatchEvent(new Event("scroll"));
+  }
+
+  const labelsOf = (grid: HTMLElement) =>
+    [...grid.querySelectorAll("[data-cell]")].map((c) => c.getAttribute("data-cell"));
+
+  it("draws only the cells of rows coming into range; the rows kept are not diffed again", async () => {
+    // Every row element the renderer goes through, whether or not it changes.
+    let rowsDiffed = 0;
+    const before = options.diffed;
+    options.diffed = (vnode: VNode) => {
+      if (vnode.type === "div" && (vnode.props as { class?: string }).class === "grid-row") {
+        rowsDiffed++;
+      }
+      before?.(vnode);
+    };
+    onTestFinished(() => {
+      options.diffed = before;
+    });
+    const drawn: string[] = [];
+    const cells = Array.from({ length: 200 }, (_, i) => (
+      <Cell key={i} label={String(i)} drawn={drawn} />
+    ));
+    render(<Grid2RowView controller={new ScrollController()}>{cells}</Grid2RowView>);
+    const grid = document.querySelector(".grid-2row") as HTMLElement;
+    Object.defineProperty(grid, "clientHeight", { value: 740, configurable: true });
+    await act(() => scrollGrid(grid, 0));
+    const shown = labelsOf(grid);
+    drawn.length = 0;
+    rowsDiffed = 0;
+
+    await act(() => scrollGrid(grid, 2 * ROW_HEIGHT));
+    const after = labelsOf(grid);
+    const entered = after.filter((l) => !shown.includes(l));
+    expect(entered.length).toBeGreaterThan(0);
+    expect(after[0]).toBe(shown[0]); // still within the rows built above the view
+    expect([...drawn].sort()).toEqual([...entered].sort());
+    expect(rowsDiffed).toBe(entered.length / 2);
+  });
+
+  it("moves the built range a whole row at a time: the row above goes as the one below comes", async () => {
+    const drawn: string[] = [];
+    const cells = Array.from({ length: 200 }, (_, i) => (
+      <Cell key={i} label={String(i)} drawn={drawn} />
+    ));
+    render(<Grid2RowView controller={new ScrollController()}>{cells}</Grid2RowView>);
+    const grid = document.querySelector(".grid-2row") as HTMLElement;
+    // Four rows and a part: with a part of one more at each edge, five can show at once.
+    Object.defineProperty(grid, "clientHeight", { value: 740, configurable: true });
+    const builtRows = () => {
+      const labels = labelsOf(grid).map(Number);
+      return [labels[0]! / 2, labels[labels.length - 1]! / 2 - 0.5];
+    };
+    const cases: [number, number[]][] = [
+      [10 * ROW_HEIGHT, [7, 17]],
+      [10 * ROW_HEIGHT + 100, [7, 17]],
+      [11 * ROW_HEIGHT - 1, [7, 17]],
+      [11 * ROW_HEIGHT, [8, 18]],
+      [0, [0, 7]],
+    ];
+    for (const [top, rows] of cases) {
+      await act(() => scrollGrid(grid, top));
+      expect([top, builtRows()]).toEqual([top, rows]);
+    }
+  });
+
+  it("draws every built row again when the owner hands it new cells", async () => {
+    const drawn: string[] = [];
+    const make = (tag: string) =>
+      Array.from({ length: 40 }, (_, i) => <Cell key={i} label={`${tag}${i}`} drawn={drawn} />);
+    const r = render(<Grid2RowView controller={new ScrollController()}>{make("a")}</Grid2RowView>);
+    const grid = document.querySelector(".grid-2row") as HTMLElement;
+    const count = labelsOf(grid).length;
+    expect(labelsOf(grid).every((l) => l!.startsWith("a"))).toBe(true);
+
+    r.rerender(<Grid2RowView controller={new ScrollController()}>{make("b")}</Grid2RowView>);
+    expect(labelsOf(grid)).toEqual(Array.from({ length: count }, (_, i) => `b${i}`));
+  });
+});
+
 describe("the first screen's covers", () => {
   const posts = Array.from({ length: 14 }, (_, i) => ({
     id: i + 1,
@@ -144,7 +234,20 @@ describe("the first screen's covers", () => {
     content: `![suo](/static/covers/${i + 1}.png)`,
   }));
 
+  afterEach(() => {
+    delete (HTMLImageElement.prototype as Partial<HTMLImageElement>).decode;
+  });
+
   it("load at once and first for the grid's first cards, lazily below, and tell when all have settled", async () => {
+    // Only a first-screen cover waits for its picture's decode; one below never asks for it.
+    const decoded: string[] = [];
+    Object.defineProperty(HTMLImageElement.prototype, "decode", {
+      configurable: true,
+      value(this: HTMLImageElement) {
+        decoded.push(this.getAttribute("src")!);
+        return Promise.resolve();
+      },
+    });
     render(
       <Grid2RowView controller={new ScrollController()}>
         {posts.map((p, i) => (
@@ -181,5 +284,6 @@ describe("the first screen's covers", () => {
     fireEvent.load(covers[FIRST_SCREEN_CARDS - 1]!);
     await flush();
     expect(shown).toBe(true);
+    expect(decoded).toEqual(posts.slice(1, FIRST_SCREEN_CARDS).map((p) => p.content.slice(7, -1)));
   });
 });

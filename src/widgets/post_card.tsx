@@ -1,12 +1,11 @@
-import { createContext, toChildArray, type ComponentChildren } from "preact";
 import {
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "preact/hooks";
+  Component,
+  createContext,
+  toChildArray,
+  type ComponentChild,
+  type ComponentChildren,
+} from "preact";
+import { useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import errorOutlineSvg from "@material-design-icons/svg/filled/error_outline.svg?raw";
 import { Icon } from "../ui/icons";
 import { openScreen } from "../ui/navigator";
@@ -56,8 +55,11 @@ export function firstScreenPainted(): Promise<void> {
   return firstCovers;
 }
 
-/** Counts a first-screen cover until it settles; it settles once, also when it goes away first. */
-function useFirstScreenCover(counts: boolean): () => void {
+/**
+ * Counts a first-screen cover until it settles; it settles once, also when it goes away first.
+ * `pending()` tells whether it still counts.
+ */
+function useFirstScreenCover(counts: boolean): { settle: () => void; pending: () => boolean } {
   const me = useRef<{ pending: boolean } | null>(null);
   if (me.current === null) {
     // Counted while rendering, so every cover of one commit is counted before any settles.
@@ -71,8 +73,9 @@ function useFirstScreenCover(counts: boolean): () => void {
     m.pending = false;
     if (--firstCoversPending === 0) markFirstCoversShown();
   }, []);
-  useEffect(() => settle, [settle]);
-  return settle;
+  // A layout effect: its cleanup is all it needs, and it asks for no frame after each mount.
+  useLayoutEffect(() => settle, [settle]);
+  return { settle, pending: () => me.current!.pending };
 }
 
 /** Opens the post in the player page; its episode list is asked for by the tap itself. */
@@ -84,9 +87,10 @@ export function openPost(data: Post): void {
 type CoverState = "loading" | "loaded" | "error";
 
 function Cover({ src: address }: { src: string }) {
-  const src = safeImageSrc(address) ?? "";
+  // Parsed once per address, not again on each redraw.
+  const src = useMemo(() => safeImageSrc(address) ?? "", [address]);
   const eager = useContext(OnFirstScreen);
-  const settleFirst = useFirstScreenCover(eager && src !== "");
+  const { settle: settleFirst, pending: firstPending } = useFirstScreenCover(eager && src !== "");
   const [state, setState] = useState<{ src: string; s: CoverState }>({
     src,
     s: src === "" ? "error" : "loading",
@@ -113,7 +117,9 @@ function Cover({ src: address }: { src: string }) {
           decoding="async"
           onLoad={(e) => {
             setState({ src, s: "loaded" });
-            // Decoded, so the next frame can show it.
+            // Only a counted cover waits for its decode (so the next frame can show it); asking
+            // every cover for one queues a decode on the main thread in the middle of a fling.
+            if (!firstPending()) return;
             const el = e.currentTarget;
             if (typeof el.decode === "function") void el.decode().then(settleFirst, settleFirst);
             else settleFirst();
@@ -142,7 +148,7 @@ function Cover({ src: address }: { src: string }) {
 
 /** One post in a list: cover, title and tags; a tap opens it. */
 export function PostCard({ data }: { data: Post }) {
-  const cover = getSuo(data.content);
+  const cover = useMemo(() => getSuo(data.content), [data.content]);
   return (
     <div
       class="post-card"
@@ -154,12 +160,53 @@ export function PostCard({ data }: { data: Post }) {
       }}
     >
       <Cover src={cover} />
-      <div class="post-card-text">
-        <span class="ellipsis post-card-title">{data.title}</span>
-        <span class="ellipsis post-card-tags">{data.tagLine}</span>
-      </div>
+      <span class="ellipsis post-card-title">{data.title}</span>
+      <span class="ellipsis post-card-tags">{data.tagLine}</span>
     </div>
   );
+}
+
+/**
+ * The most rows a view this high can show at once, a part of one at each edge included. The
+ * built range is the top row's plus this many, so it moves only as the top row changes: one
+ * redraw per row scrolled, which drops a row above and adds one below together.
+ */
+function rowsPerView(height: number): number {
+  return Math.ceil(height / ROW_HEIGHT) + 1;
+}
+
+interface GridRowProps {
+  left: ComponentChild;
+  /** Absent beside an odd last cell. */
+  right?: ComponentChild;
+  onFirstScreen: boolean;
+}
+
+/**
+ * One built row. Its cells are the owner's elements, the same objects until the owner redraws,
+ * so a row that stays in range while the list scrolls is not diffed again.
+ */
+class GridRow extends Component<GridRowProps> {
+  override shouldComponentUpdate(next: GridRowProps): boolean {
+    const p = this.props;
+    return next.left !== p.left || next.right !== p.right || next.onFirstScreen !== p.onFirstScreen;
+  }
+
+  override render({ left, right, onFirstScreen }: GridRowProps) {
+    // Below the first screen the context's default holds; no provider is built for it.
+    const cell = (c: ComponentChild) =>
+      onFirstScreen ? <OnFirstScreen.Provider value={true}>{c}</OnFirstScreen.Provider> : c;
+    return (
+      <div class="grid-row" style={{ height: `${ROW_HEIGHT}px` }}>
+        <div class="grid-cell grid-cell-left">{cell(left)}</div>
+        {right !== undefined ? (
+          <div class="grid-cell grid-cell-right">{cell(right)}</div>
+        ) : (
+          <div class="grid-cell-empty" />
+        )}
+      </div>
+    );
+  }
 }
 
 /**
@@ -173,7 +220,10 @@ export function Grid2RowView({
   children?: ComponentChildren;
   controller: ScrollController;
 }) {
-  const cells = toChildArray(children);
+  // Flattened once per set of children, not on every redraw the scroll brings.
+  const flat = useRef<{ of: ComponentChildren; cells: ComponentChild[] } | null>(null);
+  if (flat.current?.of !== children) flat.current = { of: children, cells: toChildArray(children) };
+  const { cells } = flat.current!;
   const rows = Math.ceil(cells.length / 2);
   const el = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState(() => ({ top: 0, height: window.innerHeight }));
@@ -186,8 +236,7 @@ export function Grid2RowView({
       // Redraw only when the built range of rows changes.
       const same =
         Math.floor(v.top / ROW_HEIGHT) === Math.floor(next.top / ROW_HEIGHT) &&
-        Math.ceil((v.top + v.height) / ROW_HEIGHT) ===
-          Math.ceil((next.top + next.height) / ROW_HEIGHT);
+        rowsPerView(v.height) === rowsPerView(next.height);
       return same ? v : next;
     });
   }, []);
@@ -213,27 +262,18 @@ export function Grid2RowView({
     };
   }, [measure]);
 
-  const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN_ROWS);
-  const last = Math.min(rows, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN_ROWS);
+  const top = Math.floor(view.top / ROW_HEIGHT);
+  const first = Math.max(0, top - OVERSCAN_ROWS);
+  const last = Math.min(rows, top + rowsPerView(view.height) + OVERSCAN_ROWS);
   const built = [];
   for (let i = first; i < last; i++) {
-    const right = 2 * i + 1 < cells.length;
-    const onFirstScreen = 2 * i < FIRST_SCREEN_CARDS;
     built.push(
-      <div key={i} class="grid-row" style={{ height: `${ROW_HEIGHT}px` }}>
-        <div class="grid-cell grid-cell-left">
-          <OnFirstScreen.Provider value={onFirstScreen}>{cells[2 * i]}</OnFirstScreen.Provider>
-        </div>
-        {right ? (
-          <div class="grid-cell grid-cell-right">
-            <OnFirstScreen.Provider value={onFirstScreen}>
-              {cells[2 * i + 1]}
-            </OnFirstScreen.Provider>
-          </div>
-        ) : (
-          <div class="grid-cell-empty" />
-        )}
-      </div>,
+      <GridRow
+        key={i}
+        left={cells[2 * i]}
+        right={2 * i + 1 < cells.length ? cells[2 * i + 1] : undefined}
+        onFirstScreen={2 * i < FIRST_SCREEN_CARDS}
+      />,
     );
   }
 

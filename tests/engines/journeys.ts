@@ -165,8 +165,18 @@ export const JOURNEYS: Journey[] = [
     async run({ driver: d, site }) {
       await openApp(d, site.url);
       await openCard(d, MP4);
+      // The post's details follow the picture, within a moment.
+      const shown = await d
+        .waitUntil(
+          (sel: string, title: string) =>
+            document.querySelector(sel)?.textContent?.includes(title) ?? false,
+          { timeout: 10_000 },
+          TOP,
+          MP4,
+        )
+        .catch(() => false);
       const text = await topText(d);
-      expect(text.includes(MP4), `the player page shows "${text.slice(0, 80)}"`);
+      expect(shown, `the player page shows "${text.slice(0, 80)}"`);
     },
   },
   {
