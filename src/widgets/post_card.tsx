@@ -226,7 +226,13 @@ export function Grid2RowView({
   const { cells } = flat.current!;
   const rows = Math.ceil(cells.length / 2);
   const el = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState(() => ({ top: 0, height: window.innerHeight }));
+  // Where the browser reports sizes on its own (before the first paint), nothing here reads
+  // layout while the grid is built: the screen's height stands in until then.
+  const observed = typeof ResizeObserver === "function";
+  const [view, setView] = useState(() => ({
+    top: 0,
+    height: observed && screen.availHeight > 0 ? screen.availHeight : window.innerHeight,
+  }));
 
   const measure = useCallback(() => {
     const node = el.current;
@@ -252,9 +258,10 @@ export function Grid2RowView({
   useLayoutEffect(() => {
     const node = el.current;
     if (!node) return;
-    measure();
+    // The observer's first report comes after layout, before the paint.
+    if (!observed) measure();
     node.addEventListener("scroll", measure, { passive: true });
-    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    const ro = observed ? new ResizeObserver(measure) : null;
     ro?.observe(node);
     return () => {
       node.removeEventListener("scroll", measure);
