@@ -3,13 +3,9 @@
 // floor, and the largest contentful paint against the end of the app's 1.5 s launch wait, both
 // taken from the same simulation: the wait is the app's own timer, and the simulated time its
 // task starts is when the wait ends on the simulated phone.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { LanternLargestContentfulPaint } from "lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js";
-import { CHROMIUM_ARGS, findChromium } from "../tests/chromium";
+import { withLighthouseChrome } from "../tests/lighthouse_chrome";
 import { median, STARTUP_DELAY_MS, type Figure } from "./lib";
 
 export const LIGHTHOUSE_RUNS = 3;
@@ -84,20 +80,9 @@ interface LhRun {
 }
 
 async function audit(url: string): Promise<LhRun> {
-  const userDataDir = mkdtempSync(path.join(tmpdir(), "tavoro-lh-bench-"));
-  const chrome = await chromeLauncher.launch({
-    chromePath: findChromium(),
-    userDataDir,
-    chromeFlags: [
-      "--headless=new",
-      ...CHROMIUM_ARGS,
-      // Chromium refuses to start as root with its sandbox.
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
-  try {
+  return withLighthouseChrome(async (port) => {
     const result = await lighthouse(`${url}/`, {
-      port: chrome.port,
+      port,
       output: "json",
       logLevel: "error",
       onlyCategories: ["performance"],
@@ -159,10 +144,7 @@ async function audit(url: string): Promise<LhRun> {
         compression?.displayValue ? ` (${compression.displayValue})` : ""
       }`,
     };
-  } finally {
-    await chrome.kill();
-    rmSync(userDataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function benchLighthouse(url: string): Promise<Figure[]> {

@@ -2,6 +2,7 @@
 // page's rows painted, and how many rows and nodes the list builds, at 1,000, 2,000 and 5,000
 // entries. The lists are seeded into the app's preference database before the app starts.
 import type { Browser, Page } from "@playwright/test";
+import { storePrefs } from "../tests/robustness/prefs_db";
 import { inFreshPage, median, type Figure } from "./lib";
 
 export const SIZES = [1000, 2000, 5000] as const;
@@ -9,9 +10,6 @@ export const SIZES = [1000, 2000, 5000] as const;
 export const OPEN_BUDGET_MS = 150;
 /** Rows built for 5,000 entries against 1,000: flat, but for a row of layout rounding. */
 export const ROWS_GROWTH_ALLOWED = 1.1;
-
-const PREFS_DB = "tavoro-prefs";
-const PREFS_STORE = "kv";
 
 interface ListPage {
   name: string;
@@ -45,46 +43,31 @@ declare global {
  * record with a description of a few hundred characters), newest first by `time`.
  */
 async function seed(page: Page, count: number): Promise<void> {
-  await page.evaluate(
-    async ({ count, db: name, store }) => {
-      const blurb =
-        "温馨治愈的日常番，适合睡前观看。画面精美，配乐动人。讲述了少年与伙伴们的故事。";
-      const now = Date.now();
-      const history = [];
-      const follow = [];
-      for (let id = 1; id <= count; id++) {
-        const thumb = `${location.origin}/static/covers/${(id % 40) + 1}.png`;
-        const data = {
-          id,
-          title: `银河战记 第${id}季`,
-          content: `![suo](${thumb})\n\n## 简介\n\n${blurb.repeat(3)}\n\n> ${blurb}`,
-          tag: " 推荐 恋爱 奇幻",
-          time: "2025-05-31T22:24:00",
-          uname: "夜猫子",
-          status: "public",
-          sort: "新番",
-        };
-        const time = now - id * 60_000;
-        history.push({ curr: id % 12, thumb, name: `第${(id % 12) + 1}话`, id, data, time });
-        follow.push({ thumb, name: data.title, id, data, time });
-      }
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(name, 1);
-        req.onupgradeneeded = () => req.result.createObjectStore(store);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const tx = db.transaction(store, "readwrite");
-      tx.objectStore(store).put(JSON.stringify(history), "history");
-      tx.objectStore(store).put(JSON.stringify(follow), "followBgi");
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { count, db: PREFS_DB, store: PREFS_STORE },
-  );
+  const origin = new URL(page.url()).origin;
+  const blurb = "温馨治愈的日常番，适合睡前观看。画面精美，配乐动人。讲述了少年与伙伴们的故事。";
+  const now = Date.now();
+  const history = [];
+  const follow = [];
+  for (let id = 1; id <= count; id++) {
+    const thumb = `${origin}/static/covers/${(id % 40) + 1}.png`;
+    const data = {
+      id,
+      title: `银河战记 第${id}季`,
+      content: `![suo](${thumb})\n\n## 简介\n\n${blurb.repeat(3)}\n\n> ${blurb}`,
+      tag: " 推荐 恋爱 奇幻",
+      time: "2025-05-31T22:24:00",
+      uname: "夜猫子",
+      status: "public",
+      sort: "新番",
+    };
+    const time = now - id * 60_000;
+    history.push({ curr: id % 12, thumb, name: `第${(id % 12) + 1}话`, id, data, time });
+    follow.push({ thumb, name: data.title, id, data, time });
+  }
+  await storePrefs(page, {
+    history: JSON.stringify(history),
+    followBgi: JSON.stringify(follow),
+  });
 }
 
 /**

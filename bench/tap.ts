@@ -6,6 +6,7 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { EXTERNAL_FILES_ROOT } from "../src/platform/path_provider";
 import { safePathComponent } from "../src/downloads/shared/paths";
+import { storePrefs } from "../tests/robustness/prefs_db";
 import { inFreshPage, median, type Figure } from "./lib";
 import { inFreshProfile } from "./persistent";
 
@@ -164,26 +165,7 @@ function storedTexts(p: Picked): { history: string; positions: string } {
 /** Writes the app's stored keys as its preference store keeps them, before the app starts. */
 async function seedStore(page: Page, texts: { history: string; positions: string }): Promise<void> {
   await page.goto("/bench/pages/bare-tap.html");
-  await page.evaluate(
-    (t) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open("tavoro-prefs");
-        req.onupgradeneeded = () => req.result.createObjectStore("kv");
-        req.onerror = () => reject(new Error("no IndexedDB"));
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction("kv", "readwrite");
-          tx.objectStore("kv").put(t.history, "history");
-          tx.objectStore("kv").put(t.positions, "playPositions");
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error("the seed was not written"));
-        };
-      }),
-    texts,
-  );
+  await storePrefs(page, { history: texts.history, playPositions: texts.positions });
 }
 
 /** Downloads the remembered episode through the app (the avatar's double tap, the row's icon). */

@@ -1,11 +1,8 @@
 // Lighthouse's mobile audit of the home page on the demo site, in the system Chromium: the
 // scores a store listing or a reviewer would see.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import * as chromeLauncher from "chrome-launcher";
+import { writeFileSync } from "node:fs";
 import lighthouse from "lighthouse";
-import { CHROMIUM_ARGS, findChromium } from "./chromium";
+import { withLighthouseChrome } from "./lighthouse_chrome";
 import { test, expect } from "./fixtures";
 
 const CATEGORIES = ["accessibility", "best-practices", "seo"] as const;
@@ -20,20 +17,9 @@ test("Lighthouse scores the home page: accessibility and best practices 100, SEO
   site,
 }) => {
   test.setTimeout(180_000);
-  const userDataDir = mkdtempSync(path.join(tmpdir(), "tavoro-lh-"));
-  const chrome = await chromeLauncher.launch({
-    chromePath: findChromium(),
-    userDataDir,
-    chromeFlags: [
-      "--headless=new",
-      ...CHROMIUM_ARGS,
-      // Chromium refuses to start as root with its sandbox; users are never root.
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
-  try {
+  return withLighthouseChrome(async (port) => {
     const result = await lighthouse(`${site.url}/`, {
-      port: chrome.port,
+      port,
       output: "json",
       logLevel: "error",
       onlyCategories: [...CATEGORIES],
@@ -55,8 +41,5 @@ test("Lighthouse scores the home page: accessibility and best practices 100, SEO
         .soft(score, `${id} ${score}; failing: ${failing.join("; ") || "none"}`)
         .toBeGreaterThanOrEqual(FLOOR[id]);
     }
-  } finally {
-    await chrome.kill();
-    rmSync(userDataDir, { recursive: true, force: true });
-  }
+  });
 });
