@@ -28,8 +28,41 @@ const SETTLE_MS = 3000;
 const MIN_FLING_PX = 1500;
 
 const GRID_CSS = '.home-page-slot[data-page="0"] .grid-2row';
-const GRID = `${GRID_CSS} >> nth=0`;
-const gridOf = (page: Page) => page.locator(GRID);
+
+/**
+ * The pages measured are only ever asked through `page.evaluate`, never through Playwright's
+ * locators or waits: once Playwright's helper script has acted on a page, Chromium holds back the
+ * page's timers and network answers while a finger rests on its touch listeners, which no phone
+ * does (and the bare list, having none, would not pay).
+ */
+function ofGrid<T>(page: Page, sel: string, read: "scrollTop" | "scrollHeight" | "rowHeight") {
+  return page.evaluate(
+    ({ sel, read }) => {
+      const grid = document.querySelector<HTMLElement>(sel)!;
+      if (read === "rowHeight") return grid.querySelector<HTMLElement>(".grid-row")!.offsetHeight;
+      return grid[read];
+    },
+    { sel, read },
+  ) as Promise<T>;
+}
+
+function scrollGrid(page: Page, sel: string, share: number): Promise<void> {
+  return page.evaluate(
+    ({ sel, share }) => {
+      const grid = document.querySelector<HTMLElement>(sel)!;
+      grid.scrollTo({ top: grid.scrollHeight * share });
+    },
+    { sel, share },
+  );
+}
+
+/** Polls the page until `test` holds (false after `ms`). */
+async function until(page: Page, test: string, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await page.waitForTimeout(25)) {
+    if (await page.evaluate(test)) return true;
+  }
+  return false;
+}
 
 interface FlingStats {
   deltas: number[];
@@ -47,28 +80,19 @@ declare global {
 }
 
 async function loadAll(page: Page, url: string): Promise<{ pages: number; repeats: number }> {
-  const grid = gridOf(page);
-  await grid
-    .locator(".post-card")
-    .nth(PAGE_SIZE - 1)
-    .waitFor({ timeout: 30_000 });
+  const cards = `document.querySelectorAll(${JSON.stringify(`${GRID_CSS} .post-card`)}).length`;
+  if (!(await until(page, `${cards} >= ${PAGE_SIZE}`, 30_000))) {
+    throw new Error("the home grid's first page did not show");
+  }
   const rowsWanted = Math.ceil(POSTS / 2);
   for (let guard = 0; guard < 3 * (POSTS / PAGE_SIZE); guard++) {
-    const height = await grid.evaluate((el) => el.scrollHeight);
-    const rowHeight = await grid
-      .locator(".grid-row")
-      .first()
-      .evaluate((el) => (el as HTMLElement).offsetHeight);
+    const height = await ofGrid<number>(page, GRID_CSS, "scrollHeight");
+    const rowHeight = await ofGrid<number>(page, GRID_CSS, "rowHeight");
     if (height >= rowsWanted * rowHeight) break;
-    await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await scrollGrid(page, GRID_CSS, 1);
     // The next page lands when the list grows; a page already asked for is not asked again.
-    await page
-      .waitForFunction(
-        ({ sel, h }) => (document.querySelector(sel)?.scrollHeight ?? 0) > h,
-        { sel: GRID_CSS, h: height },
-        { timeout: 10_000 },
-      )
-      .catch(() => undefined);
+    const grown = `(document.querySelector(${JSON.stringify(GRID_CSS)})?.scrollHeight ?? 0) > ${height}`;
+    await until(page, grown, 10_000);
   }
   const log = (await (
     await fetch(`${url}/__control/log?path=${encodeURIComponent("/api/posts")}`)
@@ -142,13 +166,15 @@ function coversSettled({ sel, ms }: { sel: string; ms: number }): Promise<void> 
 }
 
 async function fling(page: Page, gridCss: string, start: number): Promise<FlingStats> {
-  const grid = page.locator(gridCss).first();
   // Well inside the list, so the fling neither hits an end nor asks for more, and its start
   // drawn, so the fling is measured and not the jump to it.
-  await grid.evaluate((el, at) => el.scrollTo({ top: el.scrollHeight * at }), start);
+  await scrollGrid(page, gridCss, start);
   await page.evaluate(coversSettled, { sel: gridCss, ms: SETTLE_MS });
-  const before = await grid.evaluate((el) => el.scrollTop);
-  const box = (await grid.boundingBox())!;
+  const before = await ofGrid<number>(page, gridCss, "scrollTop");
+  const box = await page.evaluate((sel) => {
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }, gridCss);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   try {
@@ -181,13 +207,13 @@ async function fling(page: Page, gridCss: string, start: number): Promise<FlingS
     // The fling goes on after the finger lifts; wait until the list stands still.
     let prev = -1;
     for (let i = 0; i < 40; i++) {
-      const top = await grid.evaluate((el) => el.scrollTop);
+      const top = await ofGrid<number>(page, gridCss, "scrollTop");
       if (top === prev) break;
       prev = top;
       await page.waitForTimeout(150);
     }
     const stats = await page.evaluate(() => window.__benchFling!.stop());
-    const after = await grid.evaluate((el) => el.scrollTop);
+    const after = await ofGrid<number>(page, gridCss, "scrollTop");
     return { ...stats, moved: Math.abs(after - before) };
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -247,7 +273,9 @@ export async function benchScroll(browser: Browser, url: string, runs: number): 
       await inFreshPage(browser, url, async (barePage) => {
         await barePage.addInitScript(recorder);
         await barePage.goto(`/bench/pages/bare-list.html?count=${POSTS}`);
-        await barePage.waitForSelector("body[data-ready]");
+        if (!(await until(barePage, "document.body.dataset.ready === '1'", 30_000))) {
+          throw new Error("the bare list did not load");
+        }
         for (const [k, start] of FLING_STARTS.entries()) {
           const appFirst = (i + k) % 2 === 0;
           if (appFirst) app.push(await fling(appPage, GRID_CSS, start));

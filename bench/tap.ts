@@ -21,7 +21,16 @@ const RESUME_AT_S = 6;
 const HOME_QUERY = `status=public&sort=&tag=${encodeURIComponent("推荐")}&uid=&page=1&pageSize=10`;
 /** Cards in the first rows, tappable without scrolling. */
 const FIRST_CARDS = 4;
-const APP_CARD = (i: number) => `.home-page-slot[data-page="0"] .post-card >> nth=${i}`;
+/** A card by CSS selector and index: found by the page itself, never through a locator. */
+interface Card {
+  css: string;
+  nth: number;
+}
+const APP_CARD = (i: number): Card => ({
+  css: '.home-page-slot[data-page="0"] .post-card',
+  nth: i,
+});
+const BARE_CARD: Card = { css: "#card", nth: 0 };
 
 declare global {
   interface Window {
@@ -57,10 +66,29 @@ function watchTapAndFrame(): void {
   new MutationObserver(hook).observe(document, { childList: true, subtree: true });
 }
 
-/** A finger on the element's middle for `HOLD_MS`, through the touch events a phone sends. */
-async function fingerTap(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
+/**
+ * Waits for the card to be laid out, asking the page itself: no Playwright wait or locator acts
+ * on the page measured. Once Playwright's helper script has, Chromium holds back the page's timers
+ * and network answers while a finger rests on its touch listeners, which no phone does.
+ */
+async function cardShown(page: Page, card: Card): Promise<void> {
+  for (const until = Date.now() + 30_000; Date.now() < until; await page.waitForTimeout(20)) {
+    const shown = await page.evaluate(
+      ({ css, nth }) =>
+        (document.querySelectorAll(css)[nth]?.getBoundingClientRect().height ?? 0) > 0,
+      card,
+    );
+    if (shown) return;
+  }
+  throw new Error(`${card.css} #${card.nth} was not shown`);
+}
+
+/** A finger on the card's middle for `HOLD_MS`, through the touch events a phone sends. */
+async function fingerTap(page: Page, card: Card): Promise<void> {
+  const box = await page.evaluate(({ css, nth }) => {
+    const r = document.querySelectorAll(css)[nth]!.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }, card);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -73,10 +101,10 @@ async function fingerTap(page: Page, selector: string): Promise<void> {
 }
 
 /** From the finger's lifting (when a click can first act) to the first frame, in ms. */
-async function tapToFrame(page: Page, path: string, card: string): Promise<number> {
+async function tapToFrame(page: Page, path: string, card: Card): Promise<number> {
   await page.addInitScript(watchTapAndFrame);
   await page.goto(path);
-  await page.locator(card).waitFor({ state: "visible", timeout: 30_000 });
+  await cardShown(page, card);
   // Let the page settle after its first paint, as a person would look before tapping.
   await page.waitForTimeout(300);
   await fingerTap(page, card);
@@ -171,7 +199,8 @@ async function seedStore(page: Page, texts: { history: string; positions: string
 /** Downloads the remembered episode through the app (the avatar's double tap, the row's icon). */
 async function downloadThroughApp(page: Page, p: Picked): Promise<void> {
   await page.goto("/");
-  await page.locator(APP_CARD(p.index)).click({ timeout: 30_000 });
+  const card = APP_CARD(p.index);
+  await page.locator(card.css).nth(card.nth).click({ timeout: 30_000 });
   const player = page.locator(".player-page-videos");
   await player.waitFor({ timeout: 30_000 });
   await player.locator(".player-avatar").dblclick();
@@ -246,12 +275,12 @@ export async function benchTap(browser: Browser, url: string, runs: number): Pro
         );
       } else {
         empty.bare.push(
-          await inFreshPage(browser, url, (pg) => tapToFrame(pg, bareNet(0, null), "#card")),
+          await inFreshPage(browser, url, (pg) => tapToFrame(pg, bareNet(0, null), BARE_CARD)),
         );
         long.bare.push(
           await inFreshPage(browser, url, async (pg) => {
             await seedStore(pg, texts);
-            return tapToFrame(pg, bareNet(p.ep, RESUME_AT_S), "#card");
+            return tapToFrame(pg, bareNet(p.ep, RESUME_AT_S), BARE_CARD);
           }),
         );
       }
@@ -264,7 +293,7 @@ export async function benchTap(browser: Browser, url: string, runs: number): Pro
       for (const which of order) {
         if (which === "app")
           local.app.push(await inPage(context, (pg) => tapToFrame(pg, "/", APP_CARD(p.index))));
-        else local.bare.push(await inPage(context, (pg) => tapToFrame(pg, bareLocal, "#card")));
+        else local.bare.push(await inPage(context, (pg) => tapToFrame(pg, bareLocal, BARE_CARD)));
       }
     });
   }

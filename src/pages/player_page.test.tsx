@@ -9,7 +9,7 @@ import { Navigator, type NavigatorState } from "../ui/navigator";
 import type { SystemBarStyle } from "../platform/system_chrome";
 import { FakeEngine, FakeMediaSession, type VideoValue } from "../pkg/vidrel";
 import { Positions } from "../positions";
-import { startTapRequests, TAP_FRESH_MS } from "../tap_prefetch";
+import { PRESS_SETTLE_MS, pressPost, startTapRequests, TAP_FRESH_MS } from "../tap_prefetch";
 import { overridePlatform } from "../platform/registry";
 import { PLAYER_SETTINGS_KEY, readPlayerSettings } from "../player_settings";
 import { Keys, readList } from "../store";
@@ -965,14 +965,49 @@ describe("the tap's path", () => {
     expect(f.engines.map((e) => e.dataSource)).toEqual([`/media/src-${o.curr ?? 0}.mp4`]);
   });
 
-  it("the tap does not ask the resolver for an episode the index knows is on the device", async () => {
+  it("the tap opens an episode the index knows is on the device, once, and asks no resolver", async () => {
     const f = setup({ tasks: [finished("1第1集", "done-1")], localCopy: copy });
     await localCopies.fill();
     startTapRequests(f.data);
+    await flush();
+    // Opened before the page is even there.
+    expect(f.downloader.localCopy.mock.calls).toEqual([["done-1"]]);
     f.open();
     await flush();
+    expect(f.downloader.localCopy.mock.calls).toEqual([["done-1"]]);
     expect(f.resolverCalls()).toEqual([]);
     expect(f.engines.map((e) => e.dataSource)).toEqual(["local:file"]);
+  });
+
+  it("the tap's copy gone from the device meanwhile, the episode plays from the network", async () => {
+    const f = setup({ tasks: [finished("1第1集", "done-1")], localCopy: copy });
+    await localCopies.fill();
+    f.downloader.localCopy.mockResolvedValueOnce(null);
+    startTapRequests(f.data);
+    f.open();
+    await flush();
+    expect(f.resolverCalls()).toEqual(["src-0"]);
+    expect(f.engines.map((e) => e.dataSource)).toEqual(["/media/src-0.mp4"]);
+  });
+
+  it("a press held on the card asks for the address before the finger lifts", async () => {
+    const f = setup();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      pressPost(f.data);
+      await vi.advanceTimersByTimeAsync(PRESS_SETTLE_MS - 1);
+      expect(f.resolverCalls()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(f.resolverCalls()).toEqual(["src-0"]);
+    } finally {
+      vi.useRealTimers();
+    }
+    startTapRequests(f.data);
+    f.open();
+    await flush();
+    expect(f.videoList).toHaveBeenCalledTimes(1);
+    expect(f.resolverCalls()).toEqual(["src-0"]);
+    expect(f.engines.map((e) => e.dataSource)).toEqual(["/media/src-0.mp4"]);
   });
 
   it.each<[string, Partial<VideoValue>, string[]]>([

@@ -183,6 +183,10 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   /** The requests of the tap that opened the page, each used once by the first opening. */
   private _tapList: TapRequests["list"] | null = null;
   private _tapPlay: TapRequests["play"] | null = null;
+  /** The same, for the local copy the tap may have opened: used by the first look for one. */
+  private _tapOpened: TapRequests["play"] | null = null;
+  /** The tap's requests, to tell whether its play request is out already. */
+  private _tap: TapRequests | null = null;
 
   get data(): Post {
     return this.props.data;
@@ -195,6 +199,8 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     const tap = given === undefined ? takeTapRequests(this.data) : null;
     this._tapList = tap?.list ?? null;
     this._tapPlay = tap?.play ?? null;
+    this._tapOpened = tap?.play ?? null;
+    this._tap = tap;
     settle(this.getDetail());
     this.getFollowBgi();
     // Followed or unfollowed in another tab.
@@ -228,9 +234,12 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       videos = kept.episodes;
       this._listKept = true;
     }
-    // The tap's play address is being asked for as the list came: its request leaves with the
-    // end of this task, and what follows is done while it travels.
-    if (this._tapPlay) await new Promise((r) => setTimeout(r, 0));
+    // The tap's play address is being asked for as the list came (unless the press asked for it
+    // already): its request leaves with the end of this task, and what follows is done while it
+    // travels.
+    if (this._tapPlay && this._tap?.playAsked === false) {
+      await new Promise((r) => setTimeout(r, 0));
+    }
     if (!this.mounted) return;
     this.videos = videos;
     // A stale history entry or a bad argument must not point past the list.
@@ -295,7 +304,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
       this._tapPlay = null;
       const asked = tap
         ? tap.then((t) =>
-            t !== null && t.index === index && t.content === content
+            t?.answer && t.index === index && t.content === content
               ? t.answer
               : getPlayUrl(content),
           )
@@ -390,10 +399,16 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   /** The stored copy of the current episode, when one is finished on the device. */
   private async localCopy(index: number): Promise<LocalCopy | null> {
     const taskId = this.localTasks.get(index);
+    // The tap opened the episode it plays already, if it is on the device.
+    const tap = this._tapOpened;
+    this._tapOpened = null;
     if (taskId === undefined) return null;
-    const copy = await platform("downloader")
-      .localCopy(taskId)
-      .catch(() => null);
+    const opened = await tap;
+    const copy = await (opened?.local && opened.index === index
+      ? opened.local
+      : platform("downloader")
+          .localCopy(taskId)
+          .catch(() => null));
     // Removed meanwhile (in another tab): the network plays it, and the index forgets it.
     if (copy === null) localCopies.forget(taskId);
     return copy;
@@ -997,10 +1012,17 @@ function useThemeProgressColors(): VidrelProgressColors {
   });
 }
 
-// The tap's requests skip the resolver for an episode on the device, once the index is filled.
-setLocalCopyLookup((post, episode) =>
-  localCopies.ready ? Boolean(localCopies.find(post.title, episode.oid + episode.title)) : null,
-);
+// The tap's requests open an episode on the device instead of asking the resolver, once the
+// index is filled.
+setLocalCopyLookup((post, episode) => {
+  if (!localCopies.ready) return undefined;
+  const id = localCopies.find(post.title, episode.oid + episode.title);
+  return id
+    ? platform("downloader")
+        .localCopy(id)
+        .catch(() => null)
+    : null;
+});
 
 /** Fills the index of finished downloads when idle; the app calls it once its player is fetched. */
 export { warmLocalCopies } from "../downloads/local_copies";

@@ -119,10 +119,7 @@ export function RefreshIndicator({
       if (scroller === null || e.touches.length !== 1) return;
       const t = e.touches[0]!;
       const before = gesture.offset;
-      if (gesture.move(t.clientX, t.clientY, atTop())) {
-        if (e.cancelable) e.preventDefault();
-        if (gesture.offset !== before) redraw(0);
-      }
+      if (gesture.move(t.clientX, t.clientY, atTop()) && gesture.offset !== before) redraw(0);
     };
     const onEnd = () => {
       if (gesture.phase === "dragging") {
@@ -131,10 +128,14 @@ export function RefreshIndicator({
       }
       scroller = null;
     };
+    // Passive, all of them: a list at its top cannot scroll further up, and the page contains
+    // its overscroll, so the pull needs no cancelled moves; and a cancelable touch listener
+    // makes Chromium hold back the page's timers and network answers while a finger is down,
+    // which would stall the requests a press on a card starts.
     el.addEventListener("touchstart", onStart, { passive: true });
-    el.addEventListener("touchmove", onMove, { passive: false });
-    el.addEventListener("touchend", onEnd);
-    el.addEventListener("touchcancel", onEnd);
+    el.addEventListener("touchmove", onMove, { passive: true });
+    el.addEventListener("touchend", onEnd, { passive: true });
+    el.addEventListener("touchcancel", onEnd, { passive: true });
     return () => {
       el.removeEventListener("touchstart", onStart);
       el.removeEventListener("touchmove", onMove);

@@ -13,7 +13,7 @@ import type { ScrollController } from "../ui/scroll";
 import type { Post } from "../api/records";
 import { getSuo, safeImageSrc } from "../utils/reg_utils";
 import { loadingWidget } from "./loading2load";
-import { startTapRequests } from "../tap_prefetch";
+import { cancelPress, movePress, pressPost, startTapRequests } from "../tap_prefetch";
 
 export const COVER_HEIGHT = 115;
 /** Title and tag lines, one text line each. */
@@ -78,7 +78,7 @@ function useFirstScreenCover(counts: boolean): { settle: () => void; pending: ()
   return { settle, pending: () => me.current!.pending };
 }
 
-/** Opens the post in the player page; its episode list is asked for by the tap itself. */
+/** Opens the post in the player page; its requests began with the press, or begin now. */
 export function openPost(data: Post): void {
   startTapRequests(data);
   openScreen("player", { data });
@@ -154,6 +154,12 @@ export function PostCard({ data }: { data: Post }) {
       class="post-card"
       role="button"
       tabIndex={0}
+      onPointerDown={(e) => {
+        if (e.isPrimary && e.button === 0) pressPost(data, e.clientX, e.clientY);
+      }}
+      // A finger that moves, or that the browser takes for a scroll, is not tapping.
+      onPointerMove={(e) => movePress(data, e.clientX, e.clientY)}
+      onPointerCancel={() => cancelPress(data)}
       onClick={() => openPost(data)}
       onKeyDown={(e) => {
         if (e.key === "Enter") openPost(data);
