@@ -254,12 +254,6 @@ async function firstLoad(
       [...seen.values()].some((r) => r.bytes === undefined && r.start < facts.paintedAt - FRAME_MS);
     while (open() && Date.now() < deadline) await page.waitForTimeout(50);
     await Promise.all(pending);
-    console.log(
-      JSON.stringify({
-        p: facts.paintedAt,
-        r: [...seen.values()].map((r) => [r.url.slice(-14), Math.round(r.start - facts.paintedAt)]),
-      }),
-    );
     return summarize([...seen.values()], facts, { pageUrl: `${url}/`, namedByPage: named });
   } finally {
     await context.close();
