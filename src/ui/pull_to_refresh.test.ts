@@ -102,6 +102,30 @@ describe("PullToRefreshGesture", () => {
     expect(g.end()).toBe("refresh");
   });
 
+  it("lets the list have the move once it scrolls away from its top mid-pull, then pulls again at the top", () => {
+    const { g, drag } = setup();
+    const owned = drag([
+      [100, 100],
+      [100, 100 + TOUCH_SLOP_PX],
+      [100, 100 + pullFor(TRIGGER_DISTANCE_PX)],
+      // Back up: the list scrolls with the finger.
+      [100, 150, false],
+    ]);
+    expect(owned).toEqual([true, true, false]);
+    expect(g.offset).toBe(0);
+    expect(g.end()).toBe("cancel");
+    const again = setup();
+    const back = again.drag([
+      [100, 100],
+      [100, 100 + TOUCH_SLOP_PX],
+      [100, 150, false],
+      [100, 160, true],
+      [100, 160 + pullFor(TRIGGER_DISTANCE_PX)],
+    ]);
+    expect(back).toEqual([true, false, true, true]);
+    expect(again.g.end()).toBe("refresh");
+  });
+
   it("takes no new pull while a refresh runs, and none programmatically either", () => {
     const { g, drag } = setup();
     drag([

@@ -32,7 +32,7 @@ export class PullToRefreshGesture {
     this.lastY = y;
   }
 
-  /** The finger moved; true when the gesture owns the move (the list must not scroll). */
+  /** The finger moved; true when the move is the pull's (a list at its top does not scroll). */
   move(x: number, y: number, atTop: boolean): boolean {
     const movingDown = y > this.lastY;
     this.lastY = y;
@@ -55,6 +55,14 @@ export class PullToRefreshGesture {
       }
     }
     if (this.phase !== "dragging") return false;
+    if (!atTop) {
+      // The finger went back up and the list scrolled with it: the move is the list's now, and
+      // the indicator goes, as it would have at its top. Back at the top, it may pull again.
+      this.phase = "idle";
+      this.offset = 0;
+      this.mayReachTop = true;
+      return false;
+    }
     this.offset = Math.min(MAX_PULL_PX, Math.max(0, (y - this.startY) * PULL_RESISTANCE));
     return true;
   }

@@ -118,8 +118,9 @@ export function RefreshIndicator({
     const onMove = (e: TouchEvent) => {
       if (scroller === null || e.touches.length !== 1) return;
       const t = e.touches[0]!;
-      const before = gesture.offset;
-      if (gesture.move(t.clientX, t.clientY, atTop()) && gesture.offset !== before) redraw(0);
+      const { offset, phase } = gesture;
+      gesture.move(t.clientX, t.clientY, atTop());
+      if (gesture.offset !== offset || gesture.phase !== phase) redraw(0);
     };
     const onEnd = () => {
       if (gesture.phase === "dragging") {
