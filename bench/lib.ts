@@ -20,6 +20,19 @@ export function launchBrowser(): Promise<Browser> {
  */
 export const NAME_SHIM = "globalThis.__name = (fn) => fn;";
 
+/**
+ * Polls the page until the expression `test` holds (false after `ms`), by `page.evaluate` alone.
+ * The pages a finger is measured on are never asked through Playwright's locators or waits: once
+ * Playwright's helper script has acted on a page, Chromium holds back that page's timers and
+ * network answers while a finger rests on its touch listeners, which no phone does.
+ */
+export async function pageUntil(page: Page, test: string, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await page.waitForTimeout(20)) {
+    if (await page.evaluate(test)) return true;
+  }
+  return false;
+}
+
 /** A fresh phone context: nothing cached, no service worker, nothing stored. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({

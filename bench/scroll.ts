@@ -4,7 +4,7 @@
 // task, and how many rows the grid builds. One fling is too noisy to compare, so each figure is
 // the median of all flings, with its spread beside it.
 import type { Browser, Page } from "@playwright/test";
-import { inFreshPage, launchBrowser, median, quantile, type Outcome } from "./lib";
+import { inFreshPage, launchBrowser, median, pageUntil, quantile, type Outcome } from "./lib";
 
 export const POSTS = 1000;
 const PAGE_SIZE = 10;
@@ -29,12 +29,7 @@ const MIN_FLING_PX = 1500;
 
 const GRID_CSS = '.home-page-slot[data-page="0"] .grid-2row';
 
-/**
- * The pages measured are only ever asked through `page.evaluate`, never through Playwright's
- * locators or waits: once Playwright's helper script has acted on a page, Chromium holds back the
- * page's timers and network answers while a finger rests on its touch listeners, which no phone
- * does (and the bare list, having none, would not pay).
- */
+/** The grid's figures, read by the page itself (see `pageUntil`). */
 function ofGrid<T>(page: Page, sel: string, read: "scrollTop" | "scrollHeight" | "rowHeight") {
   return page.evaluate(
     ({ sel, read }) => {
@@ -56,14 +51,6 @@ function scrollGrid(page: Page, sel: string, share: number): Promise<void> {
   );
 }
 
-/** Polls the page until `test` holds (false after `ms`). */
-async function until(page: Page, test: string, ms: number): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; await page.waitForTimeout(25)) {
-    if (await page.evaluate(test)) return true;
-  }
-  return false;
-}
-
 interface FlingStats {
   deltas: number[];
   longTasks: number[];
@@ -81,7 +68,7 @@ declare global {
 
 async function loadAll(page: Page, url: string): Promise<{ pages: number; repeats: number }> {
   const cards = `document.querySelectorAll(${JSON.stringify(`${GRID_CSS} .post-card`)}).length`;
-  if (!(await until(page, `${cards} >= ${PAGE_SIZE}`, 30_000))) {
+  if (!(await pageUntil(page, `${cards} >= ${PAGE_SIZE}`, 30_000))) {
     throw new Error("the home grid's first page did not show");
   }
   const rowsWanted = Math.ceil(POSTS / 2);
@@ -92,7 +79,7 @@ async function loadAll(page: Page, url: string): Promise<{ pages: number; repeat
     await scrollGrid(page, GRID_CSS, 1);
     // The next page lands when the list grows; a page already asked for is not asked again.
     const grown = `(document.querySelector(${JSON.stringify(GRID_CSS)})?.scrollHeight ?? 0) > ${height}`;
-    await until(page, grown, 10_000);
+    await pageUntil(page, grown, 10_000);
   }
   const log = (await (
     await fetch(`${url}/__control/log?path=${encodeURIComponent("/api/posts")}`)
@@ -273,7 +260,7 @@ export async function benchScroll(browser: Browser, url: string, runs: number): 
       await inFreshPage(browser, url, async (barePage) => {
         await barePage.addInitScript(recorder);
         await barePage.goto(`/bench/pages/bare-list.html?count=${POSTS}`);
-        if (!(await until(barePage, "document.body.dataset.ready === '1'", 30_000))) {
+        if (!(await pageUntil(barePage, "document.body.dataset.ready === '1'", 30_000))) {
           throw new Error("the bare list did not load");
         }
         for (const [k, start] of FLING_STARTS.entries()) {

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { EXTERNAL_FILES_ROOT } from "../src/platform/path_provider";
 import { safePathComponent } from "../src/downloads/shared/paths";
 import { storePrefs } from "../tests/robustness/prefs_db";
-import { inFreshPage, median, type Figure } from "./lib";
+import { inFreshPage, median, pageUntil, type Figure } from "./lib";
 import { inFreshProfile } from "./persistent";
 
 /** The budget: the app's tap to first frame within this factor of the bare page's. */
@@ -66,21 +66,12 @@ function watchTapAndFrame(): void {
   new MutationObserver(hook).observe(document, { childList: true, subtree: true });
 }
 
-/**
- * Waits for the card to be laid out, asking the page itself: no Playwright wait or locator acts
- * on the page measured. Once Playwright's helper script has, Chromium holds back the page's timers
- * and network answers while a finger rests on its touch listeners, which no phone does.
- */
+/** Waits for the card to be laid out, asking the page itself (see `pageUntil`). */
 async function cardShown(page: Page, card: Card): Promise<void> {
-  for (const until = Date.now() + 30_000; Date.now() < until; await page.waitForTimeout(20)) {
-    const shown = await page.evaluate(
-      ({ css, nth }) =>
-        (document.querySelectorAll(css)[nth]?.getBoundingClientRect().height ?? 0) > 0,
-      card,
-    );
-    if (shown) return;
+  const el = `document.querySelectorAll(${JSON.stringify(card.css)})[${card.nth}]`;
+  if (!(await pageUntil(page, `(${el}?.getBoundingClientRect().height ?? 0) > 0`, 30_000))) {
+    throw new Error(`${card.css} #${card.nth} was not shown`);
   }
-  throw new Error(`${card.css} #${card.nth} was not shown`);
 }
 
 /** A finger on the card's middle for `HOLD_MS`, through the touch events a phone sends. */

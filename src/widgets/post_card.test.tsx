@@ -153,6 +153,21 @@ describe("Grid2RowView while scrolling", () => {
   const labelsOf = (grid: HTMLElement) =>
     [...grid.querySelectorAll("[data-cell]")].map((c) => c.getAttribute("data-cell"));
 
+  /**
+   * 200 noting cells in a grid 740 px high: four rows and a part, so with a part of one more at
+   * each edge five can show at once. Answers the grid and the labels drawn.
+   */
+  function renderGrid(): { grid: HTMLElement; drawn: string[] } {
+    const drawn: string[] = [];
+    const cells = Array.from({ length: 200 }, (_, i) => (
+      <Cell key={i} label={String(i)} drawn={drawn} />
+    ));
+    render(<Grid2RowView controller={new ScrollController()}>{cells}</Grid2RowView>);
+    const grid = document.querySelector(".grid-2row") as HTMLElement;
+    Object.defineProperty(grid, "clientHeight", { value: 740, configurable: true });
+    return { grid, drawn };
+  }
+
   it("draws only the cells of rows coming into range; the rows kept are not diffed again", async () => {
     // Every row element the renderer goes through, whether or not it changes.
     let rowsDiffed = 0;
@@ -166,13 +181,7 @@ describe("Grid2RowView while scrolling", () => {
     onTestFinished(() => {
       options.diffed = before;
     });
-    const drawn: string[] = [];
-    const cells = Array.from({ length: 200 }, (_, i) => (
-      <Cell key={i} label={String(i)} drawn={drawn} />
-    ));
-    render(<Grid2RowView controller={new ScrollController()}>{cells}</Grid2RowView>);
-    const grid = document.querySelector(".grid-2row") as HTMLElement;
-    Object.defineProperty(grid, "clientHeight", { value: 740, configurable: true });
+    const { grid, drawn } = renderGrid();
     await act(() => scrollGrid(grid, 0));
     const shown = labelsOf(grid);
     drawn.length = 0;
@@ -188,14 +197,7 @@ describe("Grid2RowView while scrolling", () => {
   });
 
   it("moves the built range a whole row at a time: the row above goes as the one below comes", async () => {
-    const drawn: string[] = [];
-    const cells = Array.from({ length: 200 }, (_, i) => (
-      <Cell key={i} label={String(i)} drawn={drawn} />
-    ));
-    render(<Grid2RowView controller={new ScrollController()}>{cells}</Grid2RowView>);
-    const grid = document.querySelector(".grid-2row") as HTMLElement;
-    // Four rows and a part: with a part of one more at each edge, five can show at once.
-    Object.defineProperty(grid, "clientHeight", { value: 740, configurable: true });
+    const { grid } = renderGrid();
     const builtRows = () => {
       const labels = labelsOf(grid).map(Number);
       return [labels[0]! / 2, labels[labels.length - 1]! / 2 - 0.5];
