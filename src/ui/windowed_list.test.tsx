@@ -71,6 +71,16 @@ describe("WindowedList", () => {
     expect(s.gaps()[1]).toBe(0);
   });
 
+  it("builds the rows past a focused row before the scroll event comes", async () => {
+    const s = setup(5000);
+    await s.scrollTo(0);
+    const last = s.items().at(-1)!;
+    // Focus scrolled the row into view; the browser's scroll event is still a frame away.
+    Object.defineProperty(s.list, "scrollTop", { value: 10 * ROW, configurable: true });
+    await act(() => void last.dispatchEvent(new FocusEvent("focusin", { bubbles: true })));
+    expect(s.texts()).toContain(`row ${10 + 400 / ROW + OVERSCAN_ROWS - 1}`);
+  });
+
   it("tells each built row's place and the list's length", async () => {
     const s = setup(5000);
     await s.scrollTo(1000 * ROW);

@@ -81,10 +81,14 @@ export function WindowedList({
     if (!node) return;
     measure();
     node.addEventListener("scroll", measure, { passive: true });
+    // Focus scrolls its row into view at once, but the scroll event waits for the next frame:
+    // a Tab pressed before it would leave the list from its last built row.
+    node.addEventListener("focusin", measure);
     const ro = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
     ro?.observe(node);
     return () => {
       node.removeEventListener("scroll", measure);
+      node.removeEventListener("focusin", measure);
       ro?.disconnect();
     };
   }, [measure]);
