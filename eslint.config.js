@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL(".", import.meta.url));
 // The floors of src/, top to bottom. A file imports its own floor and the floors below it, never
 // one above; the player package and the download worker have rules of their own further down.
 const floors = [
-  { name: "main", paths: ["src/main.tsx", "src/routes.ts"] },
+  { name: "main", paths: ["src/main.tsx", "src/app.tsx", "src/routes.ts"] },
   { name: "pages", paths: ["src/pages"] },
   { name: "widgets", paths: ["src/widgets", "src/downloads/page"] },
   { name: "ui", paths: ["src/ui"] },
@@ -123,7 +123,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/main.tsx"],
+    // The app root, and the entry that loads it.
+    files: ["src/main.tsx", "src/app.tsx"],
     rules: {
       "import-x/no-restricted-paths": ["error", { basePath: root, zones }],
     },

@@ -1,8 +1,14 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { eagerStartupCode, servingFiles, stylesAfterLaunch } from "./deploy/build_plugin.ts";
+import {
+  eagerStartupCode,
+  launchScriptInPage,
+  servingFiles,
+  stylesAfterLaunch,
+} from "./deploy/build_plugin.ts";
 import { imageCachePolicy } from "./src/platform/image_cache_policy.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -82,8 +88,10 @@ export default defineConfig({
         ],
       },
     }),
+    launchScriptInPage(fileURLToPath(new URL(".", import.meta.url))),
     stylesAfterLaunch(),
-    eagerStartupCode(),
+    // The app's code comes during the launch wait (src/main.tsx): it is start-up code too.
+    eagerStartupCode("main", ["app"]),
     servingFiles(),
   ],
   build: {

@@ -15,6 +15,7 @@ export interface DeliveryOptions {
   url: string;
   headers: IncomingHttpHeaders;
   styleHashes: readonly string[];
+  scriptHashes?: readonly string[];
   /** Off for a faulted answer, whose bytes the test chose. */
   compress: boolean;
   /** Request headers the answer depends on beyond its own (Origin, for CORS). */
@@ -42,7 +43,7 @@ export function deliver(reply: Reply, o: DeliveryOptions): Reply {
         dest: o.headers["sec-fetch-dest"] as string | undefined,
         referer: o.headers.referer,
       }),
-      { styleHashes: o.styleHashes },
+      { styleHashes: o.styleHashes, scriptHashes: o.scriptHashes },
       String(reply.headers["Content-Type"] ?? ""),
     ),
     ...reply.headers,

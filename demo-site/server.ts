@@ -12,7 +12,7 @@ import { HttpError, jsonError, Query, readBody, text, type Reply, type Req } fro
 import { imageRoute } from "./images.ts";
 import { mediaRoute } from "./media.ts";
 import { DemoState } from "./state.ts";
-import { staticRoute, styleHashesOf } from "./static.ts";
+import { cspHashesOf, staticRoute } from "./static.ts";
 
 export interface DemoServerOptions {
   port?: number;
@@ -192,7 +192,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
       deliver(reply, {
         url: rawUrl,
         headers: req.headers,
-        styleHashes: styleHashesOf(distDir),
+        ...cspHashesOf(distDir),
         compress,
         vary: allowCors.length > 0 ? "Origin" : undefined,
       });

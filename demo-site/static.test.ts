@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { builtApp, CHUNK, INDEX, raw, STYLE, useSite } from "./test-util.ts";
+import { builtApp, CHUNK, INDEX, raw, SCRIPT, STYLE, useSite } from "./test-util.ts";
 
 const NAVIGATE = { "sec-fetch-mode": "navigate", accept: "text/html" };
 
@@ -73,11 +73,15 @@ describe("the built app", () => {
 
   describe("headers from the shared table", () => {
     const hash = createHash("sha256").update(STYLE).digest("base64");
+    const scriptHash = createHash("sha256").update(SCRIPT).digest("base64");
 
     it.each(["/", "/assets/app-1234.js", "/no/such"])("%s carries the strict set", async (p) => {
       const res = await raw(site.base, p);
       const csp = String(res.headers["content-security-policy"]);
-      expect(csp).toMatch(/^default-src 'none'; script-src 'self'; /);
+      // The page's inline script by its hash, and nothing else inline.
+      expect(csp.startsWith(`default-src 'none'; script-src 'self' 'sha256-${scriptHash}'; `)).toBe(
+        true,
+      );
       expect(csp).toContain(`style-src 'self' 'sha256-${hash}'`);
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).not.toContain("unsafe");

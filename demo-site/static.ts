@@ -5,28 +5,34 @@ import {
   contentTypeOf,
   CSP_FILE,
   isNavigation,
+  readCspFile,
   REVALIDATE,
 } from "../deploy/headers.ts";
 import { text, type Reply, type Req } from "./http.ts";
 import { fileReply } from "./media.ts";
 
-let cspCache: { file: string; mtimeMs: number; hashes: string[] } | undefined;
+export interface CspHashes {
+  styleHashes: string[];
+  scriptHashes: string[];
+}
 
-/** The inline-style hashes the build wrote beside the app; re-read when a new build lands. */
-export function styleHashesOf(distDir: string): string[] {
+const NO_HASHES: CspHashes = { styleHashes: [], scriptHashes: [] };
+
+let cspCache: { file: string; mtimeMs: number; hashes: CspHashes } | undefined;
+
+/** The inline-style and script hashes the build wrote beside the app; re-read when a new build lands. */
+export function cspHashesOf(distDir: string): CspHashes {
   const file = path.join(distDir, CSP_FILE);
   let mtimeMs: number;
   try {
     mtimeMs = statSync(file).mtimeMs;
   } catch {
-    return [];
+    return NO_HASHES;
   }
   if (cspCache?.file !== file || cspCache.mtimeMs !== mtimeMs) {
-    let hashes: string[] = [];
+    let hashes = NO_HASHES;
     try {
-      const data = JSON.parse(readFileSync(file, "utf8")) as { styleHashes?: unknown };
-      if (Array.isArray(data.styleHashes))
-        hashes = data.styleHashes.filter((h) => typeof h === "string");
+      hashes = readCspFile(readFileSync(file, "utf8"));
     } catch {
       // a half-written build: no hashes until it is whole
     }

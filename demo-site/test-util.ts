@@ -99,7 +99,8 @@ export function rawGet(
 }
 
 export const STYLE = "body{margin:0}";
-export const INDEX = `<!doctype html><html><head><style>${STYLE}</style></head><body>app</body></html>`;
+export const SCRIPT = "document.documentElement.dataset.launch=1";
+export const INDEX = `<!doctype html><html><head><style>${STYLE}</style><script>${SCRIPT}</script></head><body>app</body></html>`;
 export const CHUNK = `export const x = ${JSON.stringify("x".repeat(4000))};`;
 
 /** A built app as the build leaves it, the serving files included. */

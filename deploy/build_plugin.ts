@@ -10,11 +10,19 @@ import { CSP_FILE, PRECOMPRESSED } from "./headers.ts";
 /** Smaller files are sent as they are: compressing them saves less than a packet. */
 const MIN_COMPRESS_BYTES = 1024;
 
+const sha256 = (text: string) =>
+  "sha256-" + createHash("sha256").update(text, "utf8").digest("base64");
+
 /** The CSP hash source of every inline `<style>` in an HTML text. */
 export function styleHashes(html: string): string[] {
-  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
-    (m) => "sha256-" + createHash("sha256").update(m[1]!, "utf8").digest("base64"),
-  );
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => sha256(m[1]!));
+}
+
+/** The CSP hash source of every inline `<script>` (one without a `src`) in an HTML text. */
+export function scriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter((m) => !/\bsrc\s*=/i.test(m[1]!))
+    .map((m) => sha256(m[2]!));
 }
 
 function filesUnder(dir: string): string[] {
@@ -26,11 +34,17 @@ function filesUnder(dir: string): string[] {
 /** Writes the CSP hash file and the compressed copies into a built folder. */
 export function finishBuild(outDir: string): void {
   const files = filesUnder(outDir);
-  const hashes = new Set<string>();
+  const styles = new Set<string>();
+  const scripts = new Set<string>();
   for (const f of files.filter((f) => f.endsWith(".html"))) {
-    for (const h of styleHashes(readFileSync(f, "utf8"))) hashes.add(h);
+    const html = readFileSync(f, "utf8");
+    for (const h of styleHashes(html)) styles.add(h);
+    for (const h of scriptHashes(html)) scripts.add(h);
   }
-  writeFileSync(path.join(outDir, CSP_FILE), JSON.stringify({ styleHashes: [...hashes].sort() }));
+  writeFileSync(
+    path.join(outDir, CSP_FILE),
+    JSON.stringify({ styleHashes: [...styles].sort(), scriptHashes: [...scripts].sort() }),
+  );
   for (const f of files) {
     if (!PRECOMPRESSED.includes(path.extname(f))) continue;
     const raw = readFileSync(f);
@@ -72,16 +86,58 @@ export function stylesAfterLaunch(): Plugin {
   };
 }
 
+/** The index page's first script, which the page names by this address. */
+export const LAUNCH_SCRIPT = "/src/launch-theme.js";
+
+/**
+ * The launch screen's script written into the page: an external one would hold the parser, and
+ * with it the launch screen's first frame and the start-up code, for a request. Its lines of
+ * comment only are left out; the CSP allows it by its hash (`scriptHashes`).
+ */
+export function inlineLaunchScript(html: string, script: string): string {
+  const tag = `<script src="${LAUNCH_SCRIPT}"></script>`;
+  if (!html.includes(tag)) return html;
+  const code = script
+    .split("\n")
+    .filter((line) => !/^\s*\/\//.test(line) && line.trim() !== "")
+    .join("\n");
+  return html.replace(tag, () => `<script>${code}</script>`);
+}
+
+/** Applies `inlineLaunchScript` to the index page, in the build and the dev server alike. */
+export function launchScriptInPage(root: string): Plugin {
+  return {
+    name: "tavoro-launch-script-in-page",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html, ctx) =>
+        ctx.path === "/index.html"
+          ? inlineLaunchScript(html, readFileSync(path.join(root, LAUNCH_SCRIPT), "utf8"))
+          : html,
+    },
+  };
+}
+
 /** V8's hint that every function of the script runs on load: compiled while it streams in. */
 export const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad";
 
+interface BundleChunk {
+  type: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  name?: string;
+  imports?: string[];
+}
+
 /**
- * The chunks an entry loads before it runs: the entry and what it imports statically, not what
- * it imports on demand.
+ * The chunks loaded with a root and before it runs: the root and what it imports statically,
+ * not what it imports on demand. A root is an entry named `entry`, or an on-demand chunk named
+ * in `alsoLoaded`.
  */
 export function startupChunks(
-  bundle: Record<string, { type: string; isEntry?: boolean; name?: string; imports?: string[] }>,
-  entry: string,
+  bundle: Record<string, BundleChunk>,
+  entry: string | null,
+  alsoLoaded: readonly string[] = [],
 ): string[] {
   const found = new Set<string>();
   const visit = (file: string) => {
@@ -91,16 +147,32 @@ export function startupChunks(
     for (const dep of chunk.imports ?? []) visit(dep);
   };
   for (const [file, chunk] of Object.entries(bundle)) {
-    if (chunk.type === "chunk" && chunk.isEntry && chunk.name === entry) visit(file);
+    if (chunk.type !== "chunk") continue;
+    const root =
+      (chunk.isEntry && chunk.name === entry) ||
+      (chunk.isDynamicEntry && chunk.name !== undefined && alsoLoaded.includes(chunk.name));
+    if (root) visit(file);
   }
   return [...found];
 }
 
 /**
- * The start-up chunks carry the eager-compile hint: what the first screen runs is compiled off
- * the main thread as it downloads, not function by function as the first render reaches it.
+ * The chunks that carry the eager-compile hint: those of the code fetched during the launch
+ * wait (`duringWait`, on-demand chunks by name), less those the entry loads before it runs. The
+ * first screen's code is then compiled off the main thread as it downloads, not function by
+ * function as the first render reaches it; the entry's own code stays lazily compiled, since
+ * compiling it whole would hold back the start-up steps before the wait.
  */
-export function eagerStartupCode(entry = "main"): Plugin {
+export function eagerChunks(
+  bundle: Record<string, BundleChunk>,
+  entry: string,
+  duringWait: readonly string[],
+): string[] {
+  const before = new Set(startupChunks(bundle, entry));
+  return startupChunks(bundle, null, duringWait).filter((file) => !before.has(file));
+}
+
+export function eagerStartupCode(entry: string, duringWait: readonly string[]): Plugin {
   return {
     name: "tavoro-eager-startup-code",
     apply: "build",
@@ -108,7 +180,7 @@ export function eagerStartupCode(entry = "main"): Plugin {
       // After Vite has put its preload map at the top: the hint must come first.
       order: "post",
       handler(_options, bundle) {
-        for (const file of startupChunks(bundle, entry)) {
+        for (const file of eagerChunks(bundle, entry, duringWait)) {
           const chunk = bundle[file]!;
           if (chunk.type === "chunk" && !chunk.code.startsWith(EAGER_COMPILE_HINT)) {
             chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;

@@ -234,7 +234,9 @@ describe("the gateway in front of the demo site", () => {
       const res = await raw(g.gw, p);
       const csp = header(res.headers["content-security-policy"])!;
       if (!p.startsWith("/x/"))
-        expect(csp).toMatch(/^default-src 'none'; script-src 'self'; style-src 'self' 'sha256-/);
+        expect(csp).toMatch(
+          /^default-src 'none'; script-src 'self' 'sha256-[^']+'; style-src 'self' 'sha256-/,
+        );
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
       expect(res.headers["referrer-policy"]).toBe("no-referrer");
       expect(res.headers["permissions-policy"]).toContain("camera=()");

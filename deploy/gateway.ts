@@ -8,7 +8,7 @@ import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { CSP_FILE } from "./headers.ts";
+import { CSP_FILE, readCspFile } from "./headers.ts";
 import { renderNginxConf, SettingsError, type GatewaySettings, type Upstreams } from "./nginx.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -45,12 +45,11 @@ function systemDns(): string | undefined {
   }
 }
 
-/** The build's inline-style hashes (the CSP's), or none for a folder without them. */
-export function styleHashesIn(dist: string): string[] {
+/** The build's inline-style and script hashes (the CSP's); a folder without them is no build. */
+export function cspHashesIn(dist: string): { styleHashes: string[]; scriptHashes: string[] } {
   const file = path.join(dist, CSP_FILE);
   if (!existsSync(file)) throw new SettingsError(`${file} is missing: build the app first`);
-  const data = JSON.parse(readFileSync(file, "utf8")) as { styleHashes?: string[] };
-  return data.styleHashes ?? [];
+  return readCspFile(readFileSync(file, "utf8"));
 }
 
 /**
@@ -82,6 +81,10 @@ export function settingsFromEnv(
   };
   const dist = path.resolve(given.dist ?? env.GATEWAY_DIST ?? path.join(ROOT, "dist-gateway"));
   const workers = env.GATEWAY_WORKERS;
+  // The build is read where it is now; GATEWAY_DIST is where the server will have it.
+  const hashes = given.styleHashes
+    ? { styleHashes: given.styleHashes, scriptHashes: given.scriptHashes ?? [] }
+    : cspHashesIn(path.resolve(env.GATEWAY_BUILD ?? dist));
   return {
     listen: env.GATEWAY_LISTEN ?? "0.0.0.0:8080",
     runDir: path.resolve(env.GATEWAY_RUN_DIR ?? "/var/lib/tavoro-gateway"),
@@ -95,9 +98,8 @@ export function settingsFromEnv(
     workerConnections: Number(env.GATEWAY_WORKER_CONNECTIONS ?? 4096),
     modulesDir: env.NGINX_MODULES ?? "/usr/lib/nginx/modules",
     accessLog: env.GATEWAY_ACCESS_LOG !== "0",
-    // The build is read where it is now; GATEWAY_DIST is where the server will have it.
-    styleHashes: given.styleHashes ?? styleHashesIn(path.resolve(env.GATEWAY_BUILD ?? dist)),
     ...given,
+    ...hashes,
     upstreams,
     dist,
   };

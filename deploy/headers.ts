@@ -1,8 +1,19 @@
 // The response headers of the app: one table for both servers. The demo site sends them from
 // here, and the gateway's nginx configuration is written from here (deploy/nginx.ts).
 
-/** Where the build writes the hashes of the inline styles of its pages (a hidden file: never served). */
+/**
+ * Where the build writes the hashes of the inline styles and scripts of its pages (a hidden
+ * file: never served).
+ */
 export const CSP_FILE = ".csp.json";
+
+/** The hashes of a CSP file: what is not a list of strings counts as none. */
+export function readCspFile(text: string): { styleHashes: string[]; scriptHashes: string[] } {
+  const data = JSON.parse(text) as { styleHashes?: unknown; scriptHashes?: unknown };
+  const strings = (v: unknown) =>
+    Array.isArray(v) ? v.filter((h): h is string => typeof h === "string") : [];
+  return { styleHashes: strings(data.styleHashes), scriptHashes: strings(data.scriptHashes) };
+}
 
 /** Features the app never uses; the rest (full screen, wake lock, autoplay, ...) keep their default. */
 export const DENIED_FEATURES = [
@@ -31,10 +42,10 @@ type Policy = Record<string, readonly string[]>;
  * worker from a blob address. Covers, media and downloads on other hosts come through the
  * gateway's `/x/` path, so 'self' is enough everywhere.
  */
-function appPolicy(styleHashes: readonly string[]): Policy {
+function appPolicy(styleHashes: readonly string[], scriptHashes: readonly string[]): Policy {
   return {
     "default-src": ["'none'"],
-    "script-src": ["'self'"],
+    "script-src": ["'self'", ...scriptHashes.map((h) => `'${h}'`)],
     "style-src": ["'self'", ...styleHashes.map((h) => `'${h}'`)],
     "img-src": ["'self'", "data:", "blob:"],
     "media-src": ["'self'", "blob:"],
@@ -110,6 +121,8 @@ export function headerSetFor({ path, dest, referer }: RequestFacts): HeaderSet {
 
 export interface HeaderOptions {
   styleHashes: readonly string[];
+  /** The build's inline scripts: the launch screen's. */
+  scriptHashes?: readonly string[];
   /** HSTS: only where the app is served over TLS for real (the gateway). */
   hsts?: boolean;
 }
@@ -146,7 +159,11 @@ export function securityHeaders(
   contentType?: string,
 ): Record<string, string> {
   const policy =
-    set === "app" ? appPolicy(o.styleHashes) : set === "loose" ? LOOSE_POLICY : FOREIGN_POLICY;
+    set === "app"
+      ? appPolicy(o.styleHashes, o.scriptHashes ?? [])
+      : set === "loose"
+        ? LOOSE_POLICY
+        : FOREIGN_POLICY;
   const all: Record<string, string> = {
     "Content-Security-Policy": policyText(policy),
     "X-Content-Type-Options": "nosniff",

@@ -53,6 +53,8 @@ export interface GatewaySettings {
   workerConnections: number;
   /** From the build (its CSP file). */
   styleHashes: readonly string[];
+  /** From the build too: the launch screen's inline script. */
+  scriptHashes?: readonly string[];
   /** Where the dynamic modules live (Debian: /usr/lib/nginx/modules). */
   modulesDir: string;
   /** Log every request (off for load tests). */
@@ -179,7 +181,14 @@ export function crossHostTable(
 function headerMaps(s: GatewaySettings): { maps: string[]; lines: string[] } {
   const sets: HeaderSet[] = ["app", "loose", "foreign"];
   const bySet = new Map(
-    sets.map((set) => [set, securityHeaders(set, { styleHashes: s.styleHashes, hsts: true })]),
+    sets.map((set) => [
+      set,
+      securityHeaders(set, {
+        styleHashes: s.styleHashes,
+        scriptHashes: s.scriptHashes,
+        hsts: true,
+      }),
+    ]),
   );
   // An answer of a passive type leaves out the document-only headers (an empty value is not sent).
   const maps: string[] = [

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { prefetchLaunchAnswer, takeLaunchAnswer, warmedCovers } from "./launch_prefetch";
+import indexHtml from "../index.html?raw";
+import {
+  prefetchLaunchAnswer,
+  takeLaunchAnswer,
+  warmedCovers,
+  warmLaunchFont,
+} from "./launch_prefetch";
 import { firstScreenCovers, recommendPage, _HomePageState } from "./pages/home_stack/home_page";
 import { setupFakePlatform } from "./test_support";
 import { NETWORK_ERROR_MESSAGE } from "./utils/net_utils";
@@ -132,5 +138,19 @@ describe("the home list's first page asked for during the launch screen", () => 
     else await s.state.initLoad();
     expect(s.titles()).toEqual([]);
     expect(s.toast.messages).toEqual([]);
+  });
+});
+
+describe("the launch screen's font line", () => {
+  it("is out of the layout until the wait begins, then laid out unseen", () => {
+    const launch = new DOMParser()
+      .parseFromString(indexHtml, "text/html")
+      .getElementById("launch")!;
+    document.body.append(launch);
+    const line = launch.querySelector<HTMLElement>(".font-warm")!;
+    expect(line.hidden).toBe(true);
+    warmLaunchFont();
+    expect(line.hidden).toBe(false);
+    launch.remove();
   });
 });

@@ -62,7 +62,26 @@ function warmCovers(srcs: readonly string[]): void {
   });
 }
 
+/**
+ * Whether the picture at this address was warmed during the wait and is decoded: a card can
+ * show it at once, with no loading mark drawn first and taken away in the next render.
+ */
+export function isWarmedCover(src: string): boolean {
+  return warmed.some(
+    (img) => img.complete && img.naturalWidth > 0 && img.getAttribute("src") === src,
+  );
+}
+
 /** The pictures being warmed, for tests. */
 export function warmedCovers(): readonly string[] {
   return warmed.map((img) => img.getAttribute("src") ?? "");
+}
+
+/**
+ * Lays out the launch screen's unseen line of the app's text (index.html), so the first screen
+ * finds its CJK font loaded. Done as the wait begins: before it, the font's load would hold back
+ * the launch screen's first frame, and with it the start-up code.
+ */
+export function warmLaunchFont(): void {
+  document.querySelector("#launch .font-warm")?.removeAttribute("hidden");
 }

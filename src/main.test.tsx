@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeTheme, Instances } from "./instance";
-import { lazyPage, main, MyApp, STARTUP_DELAY_MS, _MyHomePageState } from "./main";
+import { lazyPage, MyApp, _MyHomePageState } from "./app";
+import { main, STARTUP_DELAY_MS } from "./main";
 import { NETWORK_ERROR_MESSAGE } from "./utils/net_utils";
 import type { SystemBarStyle } from "./platform/system_chrome";
 import { setupFakePlatform } from "./test_support";
@@ -51,6 +52,33 @@ describe("start-up", () => {
     // A frame for the painted screen to go out, then the idle bound.
     await vi.advanceTimersByTimeAsync(1100);
     expect(log).toEqual(["binding", "downloader", "store", "wait 1500", "prefetch", "app", "boot"]);
+  });
+
+  it("shows the root only once the app's code is in, when it comes after the wait, and boots the downloads after that", async () => {
+    vi.useFakeTimers();
+    const log: string[] = [];
+    let codeIn!: () => void;
+    const code = new Promise<void>((r) => (codeIn = r));
+    const done = main({
+      ensureBinding: () => undefined,
+      initDownloader: () => Promise.resolve(),
+      openStore: () => Promise.resolve(),
+      prefetch: () => void log.push("prefetch"),
+      delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+      runApp: async () => {
+        await code;
+        log.push("app");
+      },
+      bootDownloader: () => void log.push("boot"),
+      firstScreenShown: () => Promise.resolve(),
+    });
+    await vi.advanceTimersByTimeAsync(STARTUP_DELAY_MS + 3000);
+    expect(log).toEqual(["prefetch"]);
+    codeIn();
+    await done;
+    expect(log).toEqual(["prefetch", "app"]);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(log).toEqual(["prefetch", "app", "boot"]);
   });
 
   it.each([{ frames: true }, { frames: false }])(

@@ -5,7 +5,7 @@ import { openDatabase, requestToPromise } from "./platform/idb";
 import { webPrefs } from "./platform/prefs";
 import { provide } from "./platform/registry";
 // The page's early script, as index.html runs it before the modules.
-import earlyScript from "../public/launch-theme.js?raw";
+import earlyScript from "./launch-theme.js?raw";
 
 /** A profile of its own, with every open of a database counted. */
 function freshProfile() {

@@ -138,7 +138,7 @@ export function writeTheme(dark: boolean): void {
   mirrorLaunchTheme(dark);
 }
 
-/** Where public/launch-theme.js finds the theme before the app starts: "dark", or absent. */
+/** Where src/launch-theme.js finds the theme before the app starts: "dark", or absent. */
 export const LAUNCH_THEME_KEY = "launchTheme";
 
 /**

@@ -1,5 +1,6 @@
-// A phone's first visit: the launch screen paints without waiting for the app's stylesheets,
-// the app shows styled, and the covers of the first screen are fetched at once and first.
+// A phone's first visit: the launch screen paints without waiting for the app's stylesheets
+// (they come with the app's code, during the launch wait), the app shows styled, and the covers
+// of the first screen are fetched at once and first.
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 
@@ -43,11 +44,7 @@ test.describe("first load", () => {
     site,
   }) => {
     const html = await (await fetch(`${site.url}/`)).text();
-    const styles = [...html.matchAll(/<link\b[^>]*\bhref="(\/assets\/[^"]+\.css)"/g)].map(
-      (m) => m[1]!,
-    );
-    expect(styles.length).toBeGreaterThan(0);
-    // No stylesheet the parser would wait for: the app's styles come as preloads.
+    // No stylesheet the parser would wait for: the app's styles come with its code.
     expect(html).not.toMatch(/<link\b[^>]*\brel="stylesheet"/);
 
     let release!: () => void;
@@ -60,17 +57,21 @@ test.describe("first load", () => {
     });
     await page.addInitScript(noteStylesWhenAppShows);
     await page.goto("/", { waitUntil: "commit" });
-    // The launch screen is painted with every stylesheet held back.
+    // The launch screen is painted with every stylesheet held back...
     await page.waitForFunction(
       () => performance.getEntriesByName("first-contentful-paint").length > 0,
     );
-    expect(new Set(requested)).toEqual(new Set(styles));
+    // ...and the app's are asked for as the wait runs; the app does not show without them.
+    await expect.poll(() => requested.length).toBeGreaterThan(0);
+    await page.waitForTimeout(2000);
+    await expect(page.locator("#launch")).toBeAttached();
+    const styles = new Set(requested);
     release();
 
     await page.waitForFunction(() => window.__appShown !== undefined, null, { timeout: 15_000 });
     const shown = await page.evaluate(() => window.__appShown!);
     // styles.css sets the body's 14 px and lays the bottom bar out as a row.
-    expect(shown).toEqual({ fontSize: "14px", barDisplay: "flex", sheets: styles.length });
+    expect(shown).toEqual({ fontSize: "14px", barDisplay: "flex", sheets: styles.size });
     await expect(grid(page).locator(".post-card")).toHaveCount(10);
     await page.screenshot({ path: test.info().outputPath("first-load.png") });
   });

@@ -56,8 +56,16 @@ test("the precache holds the start-up files and none of the lab pages", async ({
   const cached = await precached(page);
 
   const index = await (await page.request.get("/index.html")).text();
-  const startup = startFilesOf(index);
-  expect(startup.filter((f) => /\/main-[^/]+\.js$/.test(f))).toHaveLength(1);
+  expect(startFilesOf(index).filter((f) => /\/main-[^/]+\.js$/.test(f))).toHaveLength(1);
+  // Those the page names, and the app's code and styles it fetches as it starts.
+  const loaded = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => /^\/assets\/[^/]+\.(?:js|css)$/.test(p)),
+  );
+  const startup = [...new Set([...startFilesOf(index), ...loaded])];
+  expect(startup.some((f) => /\/app-[^/]+\.js$/.test(f))).toBe(true);
   expect(startup.some((f) => f.endsWith(".css"))).toBe(true);
   expect(cached).toEqual(expect.arrayContaining(["/index.html", ...startup]));
 

@@ -489,7 +489,7 @@ export function createWebPrefs(
 }
 
 declare global {
-  /** Set by public/launch-theme.js, which index.html runs before the modules. */
+  /** Set by src/launch-theme.js, which index.html runs before the modules. */
   var __tavoroPrefsOpening: Promise<IDBDatabase> | undefined;
 }
 

@@ -14,14 +14,10 @@ import type { Post } from "../api/records";
 import { getSuo, safeImageSrc } from "../utils/reg_utils";
 import { loadingWidget } from "./loading2load";
 import { cancelPress, movePress, pressPost, startTapRequests } from "../tap_prefetch";
+import { isWarmedCover } from "../launch_prefetch";
 
-export const COVER_HEIGHT = 115;
-/** Title and tag lines, one text line each. */
-export const LINE_HEIGHT = 20;
-/** Cover, 4 above the title, two lines, 8 below the text, and the card's bottom margin of 5. */
-export const CARD_HEIGHT = COVER_HEIGHT + 4 + 2 * LINE_HEIGHT + 8 + 5;
-/** A grid row: the cells' top margin 5, the card, their bottom margin 8. */
-export const ROW_HEIGHT = 5 + CARD_HEIGHT + 8;
+export { CARD_HEIGHT, COVER_HEIGHT, LINE_HEIGHT, ROW_HEIGHT } from "./card_metrics";
+import { COVER_HEIGHT, ROW_HEIGHT } from "./card_metrics";
 /** Rows built beyond each edge of the view, so a fling does not show blanks. */
 export const OVERSCAN_ROWS = 3;
 
@@ -91,17 +87,18 @@ function Cover({ src: address }: { src: string }) {
   const src = useMemo(() => safeImageSrc(address) ?? "", [address]);
   const eager = useContext(OnFirstScreen);
   const { settle: settleFirst, pending: firstPending } = useFirstScreenCover(eager && src !== "");
-  const [state, setState] = useState<{ src: string; s: CoverState }>({
+  const [state, setState] = useState<{ src: string; s: CoverState }>(() => ({
     src,
-    s: src === "" ? "error" : "loading",
-  });
+    s: src === "" ? "error" : isWarmedCover(src) ? "loaded" : "loading",
+  }));
   const img = useRef<HTMLImageElement>(null);
   const current = src === "" ? "error" : state.src === src ? state.s : "loading";
   useLayoutEffect(() => {
     const el = img.current;
     // A cached picture may have finished before the listeners saw it.
     if (el?.complete && el.naturalWidth > 0) {
-      setState({ src, s: "loaded" });
+      // No new state, and so no redraw, for a cover drawn as loaded already.
+      setState((now) => (now.src === src && now.s === "loaded" ? now : { src, s: "loaded" }));
       settleFirst();
     }
   }, [src, settleFirst]);

@@ -11,29 +11,12 @@ import { ScrollController } from "../../ui/scroll";
 import { ScreenState, useScreenState } from "../../ui/state";
 import { TabBar, TabBarView, TabController } from "../../ui/tabs";
 import { FixedAppBar } from "../../widgets/appbar";
-import { getSuo, safeImageSrc } from "../../utils/reg_utils";
-import type { Response } from "../../utils/net_utils";
-import { Grid2RowView, PostCard, ROW_HEIGHT } from "../../widgets/post_card";
+import { Grid2RowView, PostCard } from "../../widgets/post_card";
 import { RefreshWrapper } from "../../widgets/refresh";
+import { firstScreenCovers, PAGE_SIZE, recommendPage, TABS } from "./first_page";
 import "./home_tabs.css";
 
-const PAGE_SIZE = 10;
-const TABS = ["推荐", "最新"] as const;
-
-/** A page of the first tab's list: the posts tagged with its label. */
-export function recommendPage(
-  page: number,
-  options: { onTransportFailure?: (message: string) => void } = {},
-): Promise<Response> {
-  return getPost("", TABS[0], page, PAGE_SIZE, { status: "public", ...options });
-}
-
-/** The covers of the cards on the first screen, from the answer for the first page. */
-export function firstScreenCovers(answer: Response): string[] {
-  const inView = 2 * Math.ceil(window.innerHeight / ROW_HEIGHT);
-  const posts = decodePostPage(answer.data)?.posts ?? [];
-  return posts.slice(0, inView).flatMap((p) => safeImageSrc(getSuo(p.content)) ?? []);
-}
+export { firstScreenCovers, recommendPage };
 
 /** The `posts` of a list answer: missing or null is an empty page; no list fails. */
 function postsOf(data: string): Post[] {
