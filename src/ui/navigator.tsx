@@ -611,7 +611,10 @@ export function Navigator({
               key={r.id}
               class={r.animate ? "route route-enter" : "route"}
               data-route={r.id}
-              style={painted ? undefined : { visibility: "hidden" }}
+              // Skipped, not only unseen: a page covered by a push is not restyled or laid out
+              // (the home grid's hundreds of boxes, on the tap that opens a post), and it keeps
+              // its layout and scroll for the way back.
+              style={painted ? undefined : { visibility: "hidden", contentVisibility: "hidden" }}
               aria-hidden={painted ? undefined : "true"}
               inert={!active}
             >
