@@ -90,8 +90,9 @@ export default defineConfig({
     }),
     launchScriptInPage(fileURLToPath(new URL(".", import.meta.url))),
     stylesAfterLaunch(),
-    // The app's code comes during the launch wait (src/main.tsx): it is start-up code too.
-    eagerStartupCode("main", ["app"]),
+    // Code fetched ahead of its use: the app's during the launch wait (src/main.tsx), the
+    // player's once the first screen is up (src/routes.ts), so a tap does not compile it.
+    eagerStartupCode("main", ["app", "player_page"]),
     servingFiles(),
   ],
   build: {

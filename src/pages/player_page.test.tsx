@@ -901,18 +901,28 @@ describe("the tap's path", () => {
   it.each<[string, (f: ReturnType<typeof setup>) => void]>([
     ["its first frame is shown", (f) => f.frameCallbacks.forEach((cb) => cb())],
     ["its start fails", (f) => f.engines[0]!.fail()],
-  ])("draws the episode list only once %s", async (_name, settle) => {
-    const f = setup({ frames: true });
-    const view = render(<PlayerPage data={f.data} />);
-    await act(flush);
-    expect(f.engines).toHaveLength(1);
-    expect(view.container.querySelectorAll(".player-video")).toHaveLength(0);
-    await act(async () => {
-      settle(f);
-      await flush();
-    });
-    expect(view.container.querySelectorAll(".player-video")).toHaveLength(3);
-  });
+  ])(
+    "draws the episode list, the tabs and the avatar, and asks the view count, only once %s",
+    async (_name, settle) => {
+      const f = setup({ frames: true });
+      const view = render(<PlayerPage data={f.data} />);
+      await act(flush);
+      expect(f.engines).toHaveLength(1);
+      expect(view.container.querySelectorAll(".player-video")).toHaveLength(0);
+      expect(view.container.querySelector(".player-bar")).not.toBeNull();
+      expect(view.container.querySelector(".player-avatar")).toBeNull();
+      expect(view.container.querySelector(".player-bar-tabs")).toBeNull();
+      expect(f.pv).not.toHaveBeenCalled();
+      await act(async () => {
+        settle(f);
+        await flush();
+      });
+      expect(view.container.querySelectorAll(".player-video")).toHaveLength(3);
+      expect(view.container.querySelector(".player-avatar")).not.toBeNull();
+      expect(view.container.querySelector(".player-bar-tabs")).not.toBeNull();
+      expect(f.pv).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each<[string, boolean, string[]]>([
     // Known from memory: the worker is asked for the file only, the resolver not at all.

@@ -178,6 +178,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _storedFollows: Subscription | null = null;
   private _detailsTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Settles once the details are drawn, or the page closed before. */
+  private _detailsDrawnNow: () => void = () => undefined;
+  private readonly _detailsDrawn = new Promise<void>((r) => (this._detailsDrawnNow = r));
   /** The list came from a download (the site did not answer): the resolver is asked last. */
   private _listKept = false;
   /** The requests of the tap that opened the page, each used once by the first opening. */
@@ -268,6 +271,9 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     } finally {
       this._detailsAfterFirstFrame();
     }
+    // Asked once the details are drawn: its request and the redraw it brings would compete
+    // with the first picture.
+    await this._detailsDrawn;
     const views = decodeViewCount((await getPV(data.id)).data);
     if (views === null) throw new Error("no view count");
     // The post is shared with the list that opened the page, so it is updated even after closing.
@@ -339,6 +345,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     if (this._detailsTimer !== null) clearTimeout(this._detailsTimer);
     this._detailsTimer = null;
     this.setState(() => (this.detailsShown = true));
+    this._detailsDrawnNow();
   }
 
   /**
@@ -835,6 +842,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   }
 
   override dispose(): void {
+    this._detailsDrawnNow();
     this._startGeneration++;
     if (this._detailsTimer !== null) clearTimeout(this._detailsTimer);
     Positions.flush();
@@ -947,11 +955,16 @@ export function PlayerPage(props: PlayerPageProps) {
           </button>
         )}
       </div>
+      {/* Its tabs and avatar come with the details: the bar keeps its height meanwhile. */}
       <div class="player-bar">
-        <div class="player-bar-tabs">
-          <TabBar controller={tabs} labels={["剧集", "简介"]} scrollable={true} />
-        </div>
-        <UploaderAvatar state={state} />
+        {state.detailsShown && (
+          <>
+            <div class="player-bar-tabs">
+              <TabBar controller={tabs} labels={["剧集", "简介"]} scrollable={true} />
+            </div>
+            <UploaderAvatar state={state} />
+          </>
+        )}
       </div>
       <div class="player-tab-pages">
         {state.detailsShown && (

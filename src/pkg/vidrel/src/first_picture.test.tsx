@@ -46,13 +46,34 @@ function setup(frames: boolean) {
 }
 
 describe("the overlay at the start", () => {
-  it("shows the picture alone from the known length to the first frame, then the controls", () => {
+  it("shows the picture alone from the start to the first frame, then the controls", () => {
     const f = setup(true);
-    expect(f.shows()).toBe("loading");
+    expect(f.shows()).toBe("picture only");
     act(() => f.engine.ready());
     expect(f.shows()).toBe("picture only");
     act(() => f.callbacks.forEach((cb) => cb()));
     expect(f.shows()).toBe("controls");
+  });
+
+  it("shows the loading sign once a start has taken too long, then the controls", () => {
+    vi.useFakeTimers();
+    const f = setup(true);
+    act(() => {
+      vi.advanceTimersByTime(FIRST_PICTURE_WAIT_MS - 1);
+    });
+    expect(f.shows()).toBe("picture only");
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(f.shows()).toBe("loading");
+    act(() => f.engine.ready());
+    expect(f.shows()).toBe("controls");
+  });
+
+  it("shows a failed start's error view at once", () => {
+    const f = setup(true);
+    act(() => f.engine.set({ errorDescription: "MEDIA_ERR_NETWORK" }));
+    expect(screen.getByText("播放出错")).toBeTruthy();
   });
 
   it("shows the controls at once where the element cannot tell of its frames", () => {

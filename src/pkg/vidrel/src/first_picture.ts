@@ -1,9 +1,13 @@
-// The overlay's controls are drawn once the first picture is up: drawing them as the length
-// becomes known would hold that picture back, on a phone by tens of milliseconds.
+// The overlay (its loading sign, then its controls) is drawn once the first picture is up:
+// drawing it while the video starts would hold that picture back, on a phone by tens of
+// milliseconds, as the element's loading needs the main thread.
 import { useLayoutEffect, useState } from "preact/hooks";
 import type { VideoPlayerController } from "./services";
 
-/** Without a picture by then (sound only, a page out of sight) the controls come all the same. */
+/**
+ * Without a picture by then (a slow network, sound only, a page out of sight) the overlay comes
+ * all the same: the loading sign, or the controls.
+ */
 export const FIRST_PICTURE_WAIT_MS = 300;
 
 /**

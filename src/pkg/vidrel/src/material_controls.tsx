@@ -557,9 +557,10 @@ export function MaterialControls() {
   const hitArea = useRef<HTMLDivElement>(null);
   const c: BuildContext = { state, vc, progressColors, hitArea };
   const loaded = state.viewKind();
-  // Between the known length and the first picture: the picture alone, nothing over it.
-  const pictured = useFirstPicture(vc.videoPlayerController, loaded === "controls");
-  const kind = loaded === "controls" && !pictured ? "picture" : loaded;
+  // Until the first picture: the picture alone, nothing over it, neither the loading sign nor
+  // the controls. A start slower than FIRST_PICTURE_WAIT_MS shows the loading sign then.
+  const pictured = useFirstPicture(vc.videoPlayerController, loaded !== "error");
+  const kind = loaded !== "error" && !pictured ? "picture" : loaded;
   const point = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
 
   return (
