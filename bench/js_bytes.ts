@@ -1,5 +1,6 @@
-// Initial JavaScript: what index.html loads before the app can run, gzip level 9, against the
-// 60 KB budget; and every chunk that loads later, with its size.
+// Initial JavaScript: what index.html loads before the app can run and the app's code it fetches
+// during the launch wait, gzip level 9, against the 60 KB budget; and every chunk that loads
+// later, with its size.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -11,7 +12,7 @@ export interface Chunk {
   file: string;
   gzip: number;
   /**
-   * "initial": loaded by index.html before the app runs; "on demand": reached by a dynamic
+   * "initial": loaded by index.html before the app runs, or during the launch wait; "on demand": reached by a dynamic
    * import; "worker": started with `new Worker`; "other entry": never loaded by the app (a
    * test-only page's own chunk).
    */
@@ -19,6 +20,9 @@ export interface Chunk {
 }
 
 const gz = (buf: Buffer) => gzipSync(buf, { level: 9 }).length;
+
+/** The chunk of the app's code, which the entry imports during the launch wait (src/main.tsx). */
+const DURING_WAIT = /\/assets\/app-[^/]+\.js$/;
 
 /** Static imports and re-exports of a built module: `import{..}from"./x.js"`, `import"./x.js"`. */
 export function staticImports(code: string): string[] {
@@ -80,6 +84,11 @@ export function measureChunks(distDir: string): Chunk[] {
     };
   };
   for (const entry of entryScripts(read("index.html").toString("utf8"))) visit(entry, "initial");
+  // The app's own code, which the entry fetches as the launch wait begins: the first screen
+  // runs it, so it counts with the start-up code.
+  for (const rel of [...kinds.keys()]) {
+    for (const dep of later(rel).dynamic) if (DURING_WAIT.test(dep)) visit(dep, "initial");
+  }
   // Then what the loaded code reaches later, until nothing new turns up.
   for (let grew = true; grew;) {
     grew = false;

@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { options, type VNode } from "preact";
-import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { decodePost } from "../api/records";
 import { Config } from "../config";
 import { ScrollController } from "../ui/scroll";
 import {
+  COVER_LOADING_SIGN_MS,
   FIRST_SCREEN_CARDS,
   firstScreenPainted,
   Grid2RowView,
@@ -12,7 +13,10 @@ import {
   ROW_HEIGHT,
 } from "./post_card";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 /** The card of a record as the site sent it, well formed or not. */
 function setup(record: object) {
@@ -29,7 +33,8 @@ describe("PostCard", () => {
     content: "![suo](/static/covers/7.png)简介",
   };
 
-  it("shows the cover lazily in a fixed box, the loading picture until it arrives, then title and tags", async () => {
+  it("shows the cover lazily in a fixed box, the loading picture once it is slow to arrive, then title and tags", async () => {
+    vi.useFakeTimers();
     const s = setup(post);
     expect(s.img.getAttribute("src")).toBe("/static/covers/7.png");
     expect([s.img.getAttribute("loading"), s.img.getAttribute("decoding")]).toEqual([
@@ -37,6 +42,11 @@ describe("PostCard", () => {
       "async",
     ]);
     expect((s.img.parentElement as HTMLElement).style.height).toBe("115px");
+    // A cover that comes at once never shows the loading picture.
+    expect(screen.queryByAltText("加载中")).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(COVER_LOADING_SIGN_MS);
+    });
     expect(screen.getByAltText("加载中")).not.toBeNull();
     await act(() => {
       fireEvent.load(s.img);
@@ -74,7 +84,7 @@ describe("PostCard", () => {
   it("renders hostile text as text", () => {
     setup({ title: "<img src=x onerror=alert(1)>", tag: " <b>粗</b>", content: 5 });
     expect(screen.getByText("<img src=x onerror=alert(1)>")).not.toBeNull();
-    expect(document.querySelectorAll(".post-card img")).toHaveLength(2); // cover and loading picture
+    expect(document.querySelectorAll(".post-card img")).toHaveLength(1); // the cover alone
     expect(document.querySelector("b")).toBeNull();
   });
 });

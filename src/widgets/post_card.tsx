@@ -82,6 +82,13 @@ export function openPost(data: Post): void {
 
 type CoverState = "loading" | "loaded" | "error";
 
+/**
+ * A cover still loading after this long shows the loading picture. One that comes sooner (from
+ * the device, or in a fling over covers close by) never draws it: no flash, and no picture
+ * built and taken away again for each card that scrolls into view.
+ */
+export const COVER_LOADING_SIGN_MS = 300;
+
 function Cover({ src: address }: { src: string }) {
   // Parsed once per address, not again on each redraw.
   const src = useMemo(() => safeImageSrc(address) ?? "", [address]);
@@ -93,6 +100,12 @@ function Cover({ src: address }: { src: string }) {
   }));
   const img = useRef<HTMLImageElement>(null);
   const current = src === "" ? "error" : state.src === src ? state.s : "loading";
+  const [slowFor, setSlowFor] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    if (current !== "loading") return;
+    const timer = setTimeout(() => setSlowFor(src), COVER_LOADING_SIGN_MS);
+    return () => clearTimeout(timer);
+  }, [current, src]);
   useLayoutEffect(() => {
     const el = img.current;
     // A cached picture may have finished before the listeners saw it.
@@ -128,7 +141,9 @@ function Cover({ src: address }: { src: string }) {
           src={src}
         />
       )}
-      {current === "loading" && <div class="post-cover-overlay">{loadingWidget()}</div>}
+      {current === "loading" && slowFor === src && (
+        <div class="post-cover-overlay">{loadingWidget()}</div>
+      )}
       {current === "error" && (
         <div class="post-cover-overlay" data-cover="error">
           <Icon
