@@ -3,7 +3,12 @@
 import { createHash } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { headerSetFor, REVALIDATE, securityHeaders } from "../deploy/headers.ts";
+import {
+  DEST_VARYING_TYPES,
+  headerSetFor,
+  REVALIDATE,
+  securityHeaders,
+} from "../deploy/headers.ts";
 import type { Reply } from "./http.ts";
 import { matchesEtag } from "./media.ts";
 
@@ -36,19 +41,19 @@ function accepts(headers: IncomingHttpHeaders, name: string): boolean {
 
 export function deliver(reply: Reply, o: DeliveryOptions): Reply {
   const path = o.url.split("?")[0]!;
+  const dest = o.headers["sec-fetch-dest"] as string | undefined;
+  const type = String(reply.headers["Content-Type"] ?? "");
   const headers = {
     ...securityHeaders(
-      headerSetFor({
-        path,
-        dest: o.headers["sec-fetch-dest"] as string | undefined,
-        referer: o.headers.referer,
-      }),
+      headerSetFor({ path, dest, referer: o.headers.referer }),
       { styleHashes: o.styleHashes, scriptHashes: o.scriptHashes },
-      String(reply.headers["Content-Type"] ?? ""),
+      type,
+      dest,
     ),
     ...reply.headers,
   };
   if (o.vary) addVary(headers, o.vary);
+  if (new RegExp(DEST_VARYING_TYPES).test(type)) addVary(headers, "Sec-Fetch-Dest");
   let out: Reply = { ...reply, headers };
   const isJson = String(headers["Content-Type"] ?? "").startsWith("application/json");
   if (!reply.body || !isJson) return out;

@@ -10,6 +10,7 @@ import {
   startupChunks,
   styleHashes,
   stylesAsPreloads,
+  withoutComments,
 } from "./build_plugin.ts";
 
 describe("the launch script written into the index page", () => {
@@ -25,11 +26,11 @@ describe("the launch script written into the index page", () => {
   ].join("\n");
   const page = `<head><script src="${LAUNCH_SCRIPT}"></script><script type="module" src="/assets/main-1.js"></script></head>`;
 
-  it("takes the external script's place, its comment-only and empty lines left out", () => {
+  it("takes the external script's place, its comment-only and empty lines and indents left out", () => {
     const html = inlineLaunchScript(page, script);
     expect(html).toBe(
       "<head><script>" +
-        'try {\n  if (localStorage.getItem("launchTheme") === "dark") x();\n} catch {\n}\n' +
+        'try {\nif (localStorage.getItem("launchTheme") === "dark") x();\n} catch {\n}\n' +
         'const url = "http://a/b"; // kept: not a line of comment only' +
         '</script><script type="module" src="/assets/main-1.js"></script></head>',
     );
@@ -41,6 +42,12 @@ describe("the launch script written into the index page", () => {
     const want = "sha256-" + createHash("sha256").update(inline, "utf8").digest("base64");
     expect(scriptHashes(html)).toEqual([want]);
     expect(scriptHashes(page)).toEqual([]);
+  });
+
+  it("the page loses its comments and the blank lines they leave, nothing else", () => {
+    const html =
+      "<head>\n  <!-- why\n  the icon -->\n  <link rel=icon>\n\n  <title>T</title></head>";
+    expect(withoutComments(html)).toBe("<head>\n  <link rel=icon>\n  <title>T</title></head>");
   });
 
   it("leaves a page without the script as it is", () => {

@@ -100,8 +100,17 @@ export function inlineLaunchScript(html: string, script: string): string {
   const code = script
     .split("\n")
     .filter((line) => !/^\s*\/\//.test(line) && line.trim() !== "")
+    .map((line) => line.trim())
     .join("\n");
   return html.replace(tag, () => `<script>${code}</script>`);
+}
+
+/**
+ * The page without its comments (they are for whoever edits `index.html`) and the blank lines
+ * they leave: every byte of the page is on the first load's path.
+ */
+export function withoutComments(html: string): string {
+  return html.replace(/<!--[\s\S]*?-->/g, "").replace(/\n\s*\n/g, "\n");
 }
 
 /** Applies `inlineLaunchScript` to the index page, in the build and the dev server alike. */
@@ -112,7 +121,9 @@ export function launchScriptInPage(root: string): Plugin {
       order: "pre",
       handler: (html, ctx) =>
         ctx.path === "/index.html"
-          ? inlineLaunchScript(html, readFileSync(path.join(root, LAUNCH_SCRIPT), "utf8"))
+          ? withoutComments(
+              inlineLaunchScript(html, readFileSync(path.join(root, LAUNCH_SCRIPT), "utf8")),
+            )
           : html,
     },
   };

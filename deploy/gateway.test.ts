@@ -261,6 +261,25 @@ describe("the gateway in front of the demo site", () => {
       },
     );
 
+    it("a script a page asks for leaves out the document-only headers, a worker's keeps them", async () => {
+      const asked = (dest?: string) =>
+        raw(g.gw, "/assets/app-1234.js", dest ? { "sec-fetch-dest": dest } : {});
+      const script = await asked("script");
+      expect(script.status).toBe(200);
+      for (const name of ["content-security-policy", "permissions-policy", "x-frame-options"])
+        expect(script.headers[name], name).toBeUndefined();
+      expect(script.headers["x-content-type-options"]).toBe("nosniff");
+      // A cache must not hand this answer to a worker.
+      expect(String(script.headers.vary)).toMatch(/Sec-Fetch-Dest/i);
+      for (const dest of ["worker", undefined]) {
+        const res = await asked(dest);
+        expect(header(res.headers["content-security-policy"]), String(dest)).toMatch(
+          /^default-src 'none'/,
+        );
+        expect(res.headers["x-frame-options"], String(dest)).toBe("DENY");
+      }
+    });
+
     it("the lab pages get the looser set", async () => {
       const res = await raw(g.gw, "/download-lab.html");
       expect(res.headers["content-security-policy"]).toContain("'unsafe-inline'");

@@ -143,20 +143,32 @@ export const DOCUMENT_ONLY = [
   "X-Frame-Options",
 ] as const;
 
-/** Whether an answer of this set and type may leave out the document-only headers. */
-export function isPassive(set: HeaderSet, contentType: string | undefined): boolean {
+/**
+ * A script a page loads (Sec-Fetch-Dest "script") runs under that page's policy and reads none
+ * of the document-only headers; a worker's script, whose policy they are, is asked for as
+ * "worker", and a request that names no destination gets them all.
+ */
+export const SUBRESOURCE_DEST = "^script$";
+
+/** Answers whose headers depend on the destination asked for: they say so (Vary). */
+export const DEST_VARYING_TYPES = "^text/javascript";
+
+/** Whether an answer of this set and type, asked for as `dest`, may leave out the document-only headers. */
+export function isPassive(set: HeaderSet, contentType: string | undefined, dest?: string): boolean {
   // A proxied file's type is the other host's word: it keeps every header.
-  return set !== "foreign" && test(PASSIVE_TYPES, contentType);
+  if (set === "foreign") return false;
+  return test(PASSIVE_TYPES, contentType) || test(SUBRESOURCE_DEST, dest);
 }
 
 /**
- * The headers every answer of a set carries; an answer of a passive type (see `isPassive`)
- * leaves out the document-only ones.
+ * The headers every answer of a set carries; a passive answer (see `isPassive`) leaves out the
+ * document-only ones.
  */
 export function securityHeaders(
   set: HeaderSet,
   o: HeaderOptions,
   contentType?: string,
+  dest?: string,
 ): Record<string, string> {
   const policy =
     set === "app"
@@ -173,7 +185,7 @@ export function securityHeaders(
     "X-Frame-Options": "DENY",
     ...(o.hsts ? { "Strict-Transport-Security": HSTS } : {}),
   };
-  if (isPassive(set, contentType)) for (const name of DOCUMENT_ONLY) delete all[name];
+  if (isPassive(set, contentType, dest)) for (const name of DOCUMENT_ONLY) delete all[name];
   return all;
 }
 

@@ -8,8 +8,10 @@ import {
   securityHeaders,
   SET_RULES,
   type HeaderSet,
+  DEST_VARYING_TYPES,
   DOCUMENT_ONLY,
   PASSIVE_TYPES,
+  SUBRESOURCE_DEST,
 } from "./headers.ts";
 
 /** The site's services, each the address the app would use without the gateway. */
@@ -190,11 +192,14 @@ function headerMaps(s: GatewaySettings): { maps: string[]; lines: string[] } {
       }),
     ]),
   );
-  // An answer of a passive type leaves out the document-only headers (an empty value is not sent).
+  // A passive answer (by its type, or a script a page asked for) leaves out the document-only
+  // headers (an empty value is not sent); a script's answer says it depends on that.
+  const subresource = "\\|" + SUBRESOURCE_DEST.slice(1);
   const maps: string[] = [
-    `map $sent_http_content_type $tavoro_passive {\n  default "";\n  ${q("~" + PASSIVE_TYPES)} 1;\n}`,
+    `map "$sent_http_content_type|$http_sec_fetch_dest" $tavoro_passive {\n  default "";\n  ${q("~" + PASSIVE_TYPES)} 1;\n  ${qr(subresource)} 1;\n}`,
+    `map $sent_http_content_type $tavoro_vary_dest {\n  default "";\n  ${qr(DEST_VARYING_TYPES)} "Sec-Fetch-Dest";\n}`,
   ];
-  const lines: string[] = [];
+  const lines: string[] = ["add_header Vary $tavoro_vary_dest always;"];
   const names = Object.keys(bySet.get("app")!);
   names.forEach((name, i) => {
     const values = sets.map((set) => bySet.get(set)![name]!);
