@@ -184,6 +184,17 @@ describe("the built app", () => {
   });
 
   describe("entity tags on what is revalidated", () => {
+    it.each(["identity", "gzip", "br"])(
+      "a hashed file is kept for a year and carries no entity tag (%s)",
+      async (encoding) => {
+        const res = await raw(site.base, "/assets/app-1234.js", { "accept-encoding": encoding });
+        expect(res.status).toBe(200);
+        expect(res.headers["content-encoding"] ?? "identity").toBe(encoding);
+        expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+        expect(res.headers.etag).toBeUndefined();
+      },
+    );
+
     it.each(["/", "/sw.js", "/update/output.json"])("%s answers 304 to its own tag", async (p) => {
       const first = await raw(site.base, p);
       const etag = String(first.headers.etag);

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import {
   cacheControlFor,
+  IMMUTABLE,
   contentTypeOf,
   CSP_FILE,
   isNavigation,
@@ -65,15 +66,20 @@ function encodings(req: Req): { ext: string; name: string }[] {
 
 async function serveFile(req: Req, distDir: string, rel: string): Promise<Reply | undefined> {
   const type = contentTypeOf(path.posix.extname(rel))!;
-  const headers = { "Cache-Control": cacheControlFor(rel), Vary: "Accept-Encoding" };
+  const cache = cacheControlFor(rel);
+  const headers = { "Cache-Control": cache, Vary: "Accept-Encoding" };
+  let found: Reply | undefined;
   for (const e of encodings(req)) {
-    const found = await fileReply(req, distDir, rel + e.ext, headers, type);
+    found = await fileReply(req, distDir, rel + e.ext, headers, type);
     if (found) {
       found.headers["Content-Encoding"] = e.name;
-      return found;
+      break;
     }
   }
-  return fileReply(req, distDir, rel, headers, type);
+  found ??= await fileReply(req, distDir, rel, headers, type);
+  // A hashed file is never revalidated: its name changes with its bytes. No tag to send.
+  if (found && cache === IMMUTABLE) delete found.headers.ETag;
+  return found;
 }
 
 /** The built app. The index page answers navigations only; a missing file is a 404. */

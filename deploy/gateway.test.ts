@@ -280,6 +280,17 @@ describe("the gateway in front of the demo site", () => {
       }
     });
 
+    it.each(["identity", "gzip", "br"])(
+      "a hashed file is kept for a year and carries no entity tag (%s)",
+      async (encoding) => {
+        const res = await raw(g.gw, "/assets/app-1234.js", { "accept-encoding": encoding });
+        expect(res.status).toBe(200);
+        expect(res.headers["content-encoding"] ?? "identity").toBe(encoding);
+        expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+        expect(res.headers.etag).toBeUndefined();
+      },
+    );
+
     it("the lab pages get the looser set", async () => {
       const res = await raw(g.gw, "/download-lab.html");
       expect(res.headers["content-security-policy"]).toContain("'unsafe-inline'");

@@ -544,6 +544,8 @@ ${indent(securityLines, "      ")}
     location ^~ /assets/ {
       if ($tavoro_refused) { return 404; }
       try_files $uri =404;
+      # Hashed files are never revalidated: their names change with their bytes.
+      etag off;
 ${indent(staticHeaders("public, max-age=31536000, immutable"), "      ")}
     }
 
