@@ -46,6 +46,23 @@ export function dynamicImports(code: string): string[] {
   return [...found];
 }
 
+/**
+ * The files the entry's import of the wait's chunk loads: that chunk and what Vite preloads with
+ * it (its imports and its stylesheets), as written in the entry, relative to the site's root.
+ */
+export function duringWaitFiles(code: string): string[] {
+  const list = /__vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=\[([^\]]*)\]/.exec(code);
+  if (!list) return [];
+  const files = [...list[1]!.matchAll(/["'`]([^"'`]+)["'`]/g)].map((m) => m[1]!);
+  for (const call of code.matchAll(/__vite__mapDeps\(\[([\d,\s]*)\]\)/g)) {
+    const picked = call[1]!.split(",").map((i) => files[Number(i)]);
+    if (picked[0] !== undefined && DURING_WAIT.test(`/${picked[0]}`)) {
+      return picked.filter((f): f is string => f !== undefined);
+    }
+  }
+  return [];
+}
+
 /** Addresses of scripts started as workers: `new Worker(new URL("/assets/x.js", ...))`. */
 export function workerScripts(code: string): string[] {
   return [...code.matchAll(/new URL\(\s*["'`]([^"'`]+\.js)["'`]\s*,[^)]*import\.meta\.url/g)]

@@ -33,6 +33,26 @@ export async function pageUntil(page: Page, test: string, ms: number): Promise<b
   return false;
 }
 
+/**
+ * Resolves with the promise the page keeps at `window[name]` (set up by an init script), by one
+ * `page.evaluate` sent before what is measured begins. Playwright's own waits would first load
+ * its helper script into the page, some 7 ms of main thread landing inside the measured span.
+ */
+export async function pageSignal<T>(page: Page, name: string, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`window.${name} did not resolve in ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([
+      page.evaluate((n) => (window as unknown as Record<string, Promise<T>>)[n]!, name),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A fresh phone context: nothing cached, no service worker, nothing stored. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({

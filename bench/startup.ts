@@ -2,7 +2,7 @@
 // the same answer and paints the same covers and titles.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import type { DownloadService } from "../src/downloads/shared/task";
-import { inFreshPage, median, STARTUP_DELAY_MS, type Figure } from "./lib";
+import { inFreshPage, median, pageSignal, STARTUP_DELAY_MS, type Figure } from "./lib";
 import { inFreshProfile } from "./persistent";
 
 export const CARDS = 10;
@@ -10,6 +10,8 @@ export const CARDS = 10;
 declare global {
   interface Window {
     __benchPainted?: number;
+    /** Resolves once `__benchPainted` is set. */
+    __benchPaintedSeen?: Promise<number>;
   }
 }
 
@@ -20,6 +22,8 @@ declare global {
  */
 function watchFirstCards(count: number): void {
   let settling = false;
+  let painted: (t: number) => void = () => undefined;
+  window.__benchPaintedSeen = new Promise((resolve) => (painted = resolve));
   const ready = (): HTMLImageElement[] | null => {
     const cards = Array.from(document.querySelectorAll(".post-card")).slice(0, count);
     if (cards.length < count) return null;
@@ -45,6 +49,7 @@ function watchFirstCards(count: number): void {
     void Promise.all(covers.map((img) => img.decode().catch(() => undefined))).then(() =>
       requestAnimationFrame(() => {
         window.__benchPainted = performance.now();
+        painted(window.__benchPainted);
       }),
     );
   };
@@ -53,9 +58,10 @@ function watchFirstCards(count: number): void {
 
 async function paintedAt(page: Page, path: string): Promise<number> {
   await page.addInitScript(watchFirstCards, CARDS);
-  await page.goto(path);
-  await page.waitForFunction(() => window.__benchPainted !== undefined, null, { timeout: 30_000 });
-  return page.evaluate(() => window.__benchPainted!);
+  // Asked as the page's document arrives, before its scripts have done much: nothing of the
+  // bench's own is loaded into the page while it starts.
+  await page.goto(path, { waitUntil: "commit" });
+  return pageSignal<number>(page, "__benchPaintedSeen", 30_000);
 }
 
 export async function benchStartup(browser: Browser, url: string, runs: number): Promise<Figure> {

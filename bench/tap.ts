@@ -7,11 +7,16 @@ import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { EXTERNAL_FILES_ROOT } from "../src/platform/path_provider";
 import { safePathComponent } from "../src/downloads/shared/paths";
 import { storePrefs } from "../tests/robustness/prefs_db";
-import { inFreshPage, median, pageUntil, type Figure } from "./lib";
+import { inFreshPage, median, pageSignal, pageUntil, type Figure } from "./lib";
 import { inFreshProfile } from "./persistent";
 
 /** The budget: the app's tap to first frame within this factor of the bare page's. */
 export const TAP_BUDGET = 1.2;
+/**
+ * Runs per case, as a multiple of the bench's runs: a first frame lands on a display frame, so
+ * its time comes in steps of one, and the median of a few runs jumps between them.
+ */
+export const TAP_RUNS_FACTOR = 2;
 /** How long the finger rests on the card, as a phone delivers a tap. */
 export const HOLD_MS = 80;
 /** History entries stored before the app starts, in the long-history cases. */
@@ -37,16 +42,21 @@ declare global {
     __benchDown?: number;
     __benchTap?: number;
     __benchFrame?: number;
+    /** Resolves once `__benchFrame` is set. */
+    __benchFrameSeen?: Promise<number>;
   }
 }
 
 /**
  * Installed before any page script: notes the finger's landing and lifting, and for every <video>
- * that enters the document the first frame it renders after the tap.
+ * that enters the document the first frame it shows after the tap: when the browser expects
+ * it on the glass, which does not depend on what other frame callbacks do before this one.
  */
 function watchTapAndFrame(): void {
   addEventListener("pointerdown", (e) => (window.__benchDown ??= e.timeStamp), { capture: true });
   addEventListener("pointerup", (e) => (window.__benchTap ??= e.timeStamp), { capture: true });
+  let framed: (t: number) => void = () => undefined;
+  window.__benchFrameSeen = new Promise((resolve) => (framed = resolve));
   const seen = new WeakSet<HTMLVideoElement>();
   const hook = () => {
     for (const v of Array.from(document.querySelectorAll("video"))) {
@@ -54,11 +64,14 @@ function watchTapAndFrame(): void {
       seen.add(v);
       // Only a frame the viewer can see counts: not one of an element waiting out of sight,
       // by its size or by its or a box's around it visibility or opacity.
-      const onFrame = () => {
+      const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
         const box = v.getBoundingClientRect();
         const seen = v.checkVisibility({ visibilityProperty: true, opacityProperty: true });
         if (box.width < 2 || box.height < 2 || !seen) v.requestVideoFrameCallback(onFrame);
-        else if (window.__benchTap !== undefined) window.__benchFrame ??= performance.now();
+        else if (window.__benchTap !== undefined && window.__benchFrame === undefined) {
+          window.__benchFrame = frame.expectedDisplayTime;
+          framed(window.__benchFrame);
+        }
       };
       v.requestVideoFrameCallback(onFrame);
     }
@@ -98,8 +111,11 @@ async function tapToFrame(page: Page, path: string, card: Card): Promise<number>
   await cardShown(page, card);
   // Let the page settle after its first paint, as a person would look before tapping.
   await page.waitForTimeout(300);
+  // Asked before the finger lands, so nothing of the bench's own runs in the page after it.
+  const framed = pageSignal<number>(page, "__benchFrameSeen", 30_000);
+  framed.catch(() => undefined);
   await fingerTap(page, card);
-  await page.waitForFunction(() => window.__benchFrame !== undefined, null, { timeout: 30_000 });
+  await framed;
   if (process.env.BENCH_TAP_STEPS) console.log(`\n  ${path}: ${await steps(page)}`);
   return page.evaluate(() => window.__benchFrame! - window.__benchTap!);
 }
@@ -251,7 +267,7 @@ export async function benchTap(browser: Browser, url: string, runs: number): Pro
     app: [],
     bare: [],
   };
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < runs * TAP_RUNS_FACTOR; i++) {
     const order = i % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
     for (const which of order) {
       if (which === "app") {

@@ -5,6 +5,7 @@
 // the note tells what the same build sends uncompressed and which requests went out before the
 // paint that the first screen does not need.
 import type { Browser, Request } from "@playwright/test";
+import { duringWaitFiles } from "./js_bytes";
 import { KB, median, NAME_SHIM, PHONE, type Figure } from "./lib";
 
 export const CARDS = 10;
@@ -46,14 +47,23 @@ export interface PaintFacts {
   shownImages: string[];
 }
 
+/** What the first screen is known to need, besides its list and the pictures it shows. */
+export interface Needed {
+  pageUrl: string;
+  namedByPage: ReadonlySet<string>;
+  /** The app's code and styles the entry imports as the launch wait begins. */
+  duringWait?: ReadonlySet<string>;
+}
+
 /** Why a request before the paint was needed, or undefined when the first screen does not need it. */
 export function neededFor(
   r: WireRequest,
-  o: { pageUrl: string; namedByPage: ReadonlySet<string>; shownImages: ReadonlySet<string> },
+  o: Needed & { shownImages: ReadonlySet<string> },
 ): string | undefined {
   if (r.serviceWorker) return undefined;
   if (r.type === "document" && r.url === o.pageUrl) return "the page";
   if (o.namedByPage.has(r.url)) return "named by the page";
+  if (o.duringWait?.has(r.url)) return "the app's code, asked for by the entry during the wait";
   if (r.type === "fetch" && new URL(r.url).pathname.startsWith("/api/")) return "the list";
   if (r.type === "image" && o.shownImages.has(r.url)) return "a picture shown";
   return undefined;
@@ -95,7 +105,7 @@ export interface LoadSummary {
 export function summarize(
   requests: readonly WireRequest[],
   facts: PaintFacts,
-  o: { pageUrl: string; namedByPage: ReadonlySet<string> },
+  o: Needed,
 ): LoadSummary {
   const before = requests
     .filter((r) => r.start < facts.paintedAt - FRAME_MS)
@@ -198,7 +208,7 @@ async function firstLoad(
   browser: Browser,
   url: string,
   encoding: Encoding,
-  named: ReadonlySet<string>,
+  needed: Omit<Needed, "pageUrl">,
 ): Promise<LoadSummary> {
   const context = await browser.newContext({
     ...PHONE,
@@ -254,7 +264,7 @@ async function firstLoad(
       [...seen.values()].some((r) => r.bytes === undefined && r.start < facts.paintedAt - FRAME_MS);
     while (open() && Date.now() < deadline) await page.waitForTimeout(50);
     await Promise.all(pending);
-    return summarize([...seen.values()], facts, { pageUrl: `${url}/`, namedByPage: named });
+    return summarize([...seen.values()], facts, { pageUrl: `${url}/`, ...needed });
   } finally {
     await context.close();
   }
@@ -283,10 +293,17 @@ function listed(rs: readonly WireRequest[], origin: string): string {
 export async function benchWire(browser: Browser, url: string, runs: number): Promise<Figure[]> {
   const html = await (await fetch(`${url}/`)).text();
   const named = namedByPage(html, `${url}/`);
+  // The entry's code names the chunk it imports during the wait, and what comes with it.
+  const duringWait = new Set<string>();
+  for (const script of named) {
+    if (!script.endsWith(".js")) continue;
+    const code = await (await fetch(script)).text();
+    for (const f of duringWaitFiles(code)) duringWait.add(new URL(f, `${url}/`).href);
+  }
   const loads: Record<Encoding, LoadSummary[]> = { br: [], gzip: [], identity: [] };
   for (let i = 0; i < runs; i++) {
     for (const enc of ["br", "gzip", "identity"] as const) {
-      loads[enc].push(await firstLoad(browser, url, enc, named));
+      loads[enc].push(await firstLoad(browser, url, enc, { namedByPage: named, duringWait }));
     }
   }
   const med = (enc: Encoding, pick: (s: LoadSummary) => number) => median(loads[enc].map(pick));

@@ -26,6 +26,7 @@ import {
 import { AT_ONCE_CHARS, ListState, SteppedDecode } from "./stored_lists";
 import { fakeTabs, setupFakePlatform } from "./test_support";
 import { getSuo } from "./utils/reg_utils";
+import { holdIdleWork, IDLE_HOLD_CAP_MS } from "./utils/when_idle";
 
 // The stored format, written down once more the plain way: decode the whole text, change the
 // list, encode the whole list. The store must leave exactly this text after every write.
@@ -384,6 +385,36 @@ describe("a long list", () => {
     expect(isFollowed(f.decoded.two)).toBe(true);
     expect(wholes()).toHaveLength(0);
     parse.mockRestore();
+  });
+
+  it("its idle write-out waits while a video starts, and a hide still writes at once", () => {
+    const f = setup(true);
+    let started!: () => void;
+    holdIdleWork(new Promise<void>((r) => (started = r)));
+    f.record("two", 1);
+    vi.advanceTimersByTime(IDLE_HOLD_CAP_MS - 1);
+    expect(f.sp.getString("history")).toBe(seed(true));
+    started();
+    return Promise.resolve().then(() => {
+      vi.runAllTimers();
+      expect(f.sp.getString("history")).toBe(f.shadow.history.text);
+      // Held again: the page hiding does not wait for the picture.
+      holdIdleWork(new Promise(() => undefined));
+      f.record("one", 2);
+      window.dispatchEvent(new Event("pagehide"));
+      expect(f.sp.getString("history")).toBe(f.shadow.history.text);
+      vi.runAllTimers();
+    });
+  });
+
+  it("a hold that never ends lets the write-out go after its cap", () => {
+    const f = setup(true);
+    holdIdleWork(new Promise(() => undefined));
+    f.record("two", 1);
+    vi.advanceTimersByTime(IDLE_HOLD_CAP_MS - 1);
+    expect(f.sp.getString("history")).toBe(seed(true));
+    vi.runAllTimers();
+    expect(f.sp.getString("history")).toBe(f.shadow.history.text);
   });
 
   it("a read before warm-up decodes at once", () => {

@@ -21,6 +21,7 @@ import { Response } from "../utils/net_utils";
 import {
   _PlayerPageState,
   DETAILS_WAIT_MS,
+  LOADING_SIGN_MS,
   DOUBLE_TAP_WINDOW_MS,
   NO_STORAGE,
   PlayerPage,
@@ -1159,11 +1160,15 @@ describe("PlayerPage view", () => {
     return { ...f, view, q, rowsOf };
   }
 
-  it("shows the loading picture until the episode list arrives", async () => {
+  it("shows the loading picture once the episode list is slow", async () => {
     const f = setup();
     f.videoList.mockImplementation(() => new Promise(() => {}));
-    render(<PlayerPage data={f.data} />);
+    const view = render(<PlayerPage data={f.data} />);
     await act(flush);
+    // Nothing drawn while a list may still come at once: no picture shown and taken away.
+    expect(screen.queryByAltText("加载中")).toBeNull();
+    expect(view.container.querySelector(".player-page-loading")?.childElementCount).toBe(0);
+    await act(() => new Promise((r) => setTimeout(r, LOADING_SIGN_MS)));
     expect(screen.getByAltText("加载中")).toBeTruthy();
   });
 
@@ -1189,7 +1194,7 @@ describe("PlayerPage view", () => {
     const key: { current: NavigatorState | null } = { current: null };
     render(<Navigator navigatorKey={key} home={() => <p>首页</p>} />);
     await act(() => void key.current!.push(() => <PlayerPage data={f.data} />));
-    await act(flush);
+    await act(() => new Promise((r) => setTimeout(r, LOADING_SIGN_MS)));
     expect(screen.getByAltText("加载中")).toBeTruthy();
     await act(() => {
       fireEvent.click(screen.getByRole("button", { name: "返回" }));

@@ -59,6 +59,7 @@ import { FixedAppBar } from "../widgets/appbar";
 import { ellipsisText } from "../widgets/common_widget";
 import { ErrorPicture, loadingWidget } from "../widgets/loading2load";
 import { PlayerProfile } from "./player_profile";
+import { holdIdleWork } from "../utils/when_idle";
 import "./player_page.css";
 
 export interface PlayerPageProps {
@@ -86,6 +87,8 @@ export const RESUME_NOTE_MS = 4000;
  * episode list and description is drawn after this long all the same.
  */
 export const DETAILS_WAIT_MS = 300;
+/** How long the episode list is awaited before the loading view shows. */
+export const LOADING_SIGN_MS = 300;
 
 /** An engine that started this close to the remembered second is not sought again. */
 const RESUME_SLACK_S = 0.5;
@@ -143,6 +146,13 @@ function isEpisodeIndex(i: unknown, count: number): i is number {
 
 export class _PlayerPageState extends ScreenState<PlayerPageProps> {
   loading = true;
+  /**
+   * The loading view (its picture and back arrow) is drawn once the list has been awaited this
+   * long: a tap's list is in already, and a view drawn and taken away again in the next task
+   * would only hold back the video's start.
+   */
+  loadingShown = false;
+  private _loadingTimer: ReturnType<typeof setTimeout> | null = null;
   /** The episode list did not come (a failed or broken answer): the failure picture retries. */
   listFailed = false;
   videos: Episode[] = [];
@@ -204,6 +214,12 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     this._tapPlay = tap?.play ?? null;
     this._tapOpened = tap?.play ?? null;
     this._tap = tap;
+    // The history's write-out and the other idle work wait for the first picture.
+    holdIdleWork(this._detailsDrawn);
+    this._loadingTimer = setTimeout(() => {
+      this._loadingTimer = null;
+      if (this.loading && this.mounted) this.setState(() => (this.loadingShown = true));
+    }, LOADING_SIGN_MS);
     settle(this.getDetail());
     this.getFollowBgi();
     // Followed or unfollowed in another tab.
@@ -845,6 +861,7 @@ export class _PlayerPageState extends ScreenState<PlayerPageProps> {
     this._detailsDrawnNow();
     this._startGeneration++;
     if (this._detailsTimer !== null) clearTimeout(this._detailsTimer);
+    if (this._loadingTimer !== null) clearTimeout(this._loadingTimer);
     Positions.flush();
     if (this._resumeNoteTimer !== null) clearTimeout(this._resumeNoteTimer);
     this.playerController?.dispose();
@@ -898,6 +915,9 @@ function UploaderAvatar({ state }: { state: _PlayerPageState }) {
 export function PlayerPage(props: PlayerPageProps) {
   const state = useScreenState(() => new _PlayerPageState(), props);
   const data = props.data;
+  if (state.loading && !state.loadingShown && !state.listFailed) {
+    return <div class="player-page player-page-loading" />;
+  }
   if (state.loading) {
     // A back arrow over the loading picture: an episode list that never arrives must not trap
     // the viewer on a device without a system back button.

@@ -3,14 +3,52 @@
 /** How long the idle work waits for a frame that a hidden tab never draws. */
 const HIDDEN_FRAME_WAIT_MS = 100;
 
+/** The longest a hold keeps idle work back, whatever it waits on. */
+export const IDLE_HOLD_CAP_MS = 1000;
+
+let holds = 0;
+let released: (() => void)[] = [];
+
+/**
+ * Keeps idle work back until `until` settles (at most `capMs`): the idle time while a video
+ * starts is not idle for the viewer, as the element's loading needs the main thread too.
+ */
+export function holdIdleWork(until: Promise<unknown>, capMs = IDLE_HOLD_CAP_MS): void {
+  holds++;
+  let done = false;
+  const release = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    if (--holds > 0) return;
+    const run = released;
+    released = [];
+    for (const r of run) r();
+  };
+  const timer = setTimeout(release, capMs);
+  until.then(release, release);
+}
+
+/** Whether idle work is being kept back. */
+export function idleWorkHeld(): boolean {
+  return holds > 0;
+}
+
+/** Runs `run` now, or once no hold keeps idle work back. */
+export function afterHolds(run: () => void): void {
+  if (holds === 0) run();
+  else released.push(run);
+}
+
 /**
  * Runs `run` when the browser is idle (or within a second), once the frame being drawn is out:
  * work begun in the idle time before it would hold back that frame, the first screen's own.
  */
 export function whenIdle(run: () => void): void {
   const idle = () => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
-    else setTimeout(run, 1000);
+    const go = () => (holds > 0 ? afterHolds(idle) : run());
+    if (typeof requestIdleCallback === "function") requestIdleCallback(go, { timeout: 1000 });
+    else setTimeout(go, 1000);
   };
   let asked = false;
   const afterFrame = () => {
