@@ -292,7 +292,9 @@ export const JOURNEYS: Journey[] = [
       await d.waitUntil(() => document.body.textContent?.includes("开始下载···") ?? false, {
         what: "开始下载···",
       });
-      await openApp(d, site.url);
+      // Back in the app, not a reload: the toast comes as the task is being queued, and a
+      // reload at once could end the page before the task is stored.
+      await d.evaluate(() => history.back());
       await d.click('button[aria-label="下载管理"]');
       await d.waitUntil(
         (sel: string) => (document.querySelector(sel)?.textContent ?? "").includes("100 %"),
