@@ -100,4 +100,32 @@ test.describe("first load", () => {
     expect(later.length).toBeGreaterThan(0);
     expect(new Set(later)).toEqual(new Set(["lazy auto"]));
   });
+
+  test("the first screen's code holds no video engine: it comes with the player", async ({
+    page,
+  }) => {
+    await openApp(page);
+    const covers = grid(page).locator(".post-cover-img");
+    await expect(covers).toHaveCount(FIRST_SCREEN_CARDS);
+    await expect
+      .poll(() => covers.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
+      .toBe(true);
+    // The scripts asked for before the first screen's covers were in: the player's code is
+    // fetched only once they are painted.
+    const early = await page.evaluate((n) => {
+      const all = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const ends = all
+        .filter((e) => e.initiatorType === "img")
+        .map((e) => e.responseEnd)
+        .sort((a, b) => a - b);
+      const coversIn = ends[Math.min(n, ends.length) - 1] ?? 0;
+      return all
+        .filter((e) => new URL(e.name).pathname.endsWith(".js") && e.startTime < coversIn)
+        .map((e) => e.name);
+    }, FIRST_SCREEN_CARDS);
+    expect(early.length).toBeGreaterThan(2);
+    const code = await Promise.all(early.map(async (u) => (await page.request.get(u)).text()));
+    // The engine's own error text: nothing else in the app carries it.
+    expect(early.filter((_, i) => code[i]!.includes("MEDIA_ERR_NETWORK"))).toEqual([]);
+  });
 });

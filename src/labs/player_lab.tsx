@@ -13,6 +13,7 @@ import { loadHls } from "../platform/hls_loader";
 import type { LocalHls, LocalSource } from "../platform/video_engine";
 import { ThemeProvider } from "../ui/theme";
 import { installWebPlatform } from "../platform/web";
+import { installWebMedia } from "../platform/web_media";
 import { showSnackBar } from "../utils/toast_utils";
 import "../styles.css";
 import { Vidrel, VidrelController } from "../pkg/vidrel/index";
@@ -206,6 +207,7 @@ function LabHome() {
 }
 
 installWebPlatform();
+installWebMedia();
 render(
   <ThemeProvider mode="light">
     <Navigator navigatorKey={Instances.navigatorKey} home={() => <LabHome />} />

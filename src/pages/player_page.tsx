@@ -60,6 +60,7 @@ import { ellipsisText } from "../widgets/common_widget";
 import { ErrorPicture, loadingWidget } from "../widgets/loading2load";
 import { PlayerProfile } from "./player_profile";
 import { holdIdleWork } from "../utils/when_idle";
+import { installWebMedia } from "../platform/web_media";
 import "./player_page.css";
 
 export interface PlayerPageProps {
@@ -1044,6 +1045,8 @@ function useThemeProgressColors(): VidrelProgressColors {
     backgroundColor: theme.disabled,
   });
 }
+
+installWebMedia();
 
 // The tap's requests open an episode on the device instead of asking the resolver, once the
 // index is filled.

@@ -1,4 +1,5 @@
-// Wires the web implementation of every platform service into the registry.
+// Wires the web implementation of every platform service into the registry; the player's own
+// (the video engine, the media session) come with its code, from `web_media.ts`.
 import { provide } from "./registry";
 import { webPrefs } from "./prefs";
 import { WebSecureStorage } from "./secure_storage";
@@ -13,9 +14,7 @@ import { webPortRegistry } from "./port_registry_web";
 import { WebScreenService } from "./screen_web";
 import { WebVolumeService } from "./volume_web";
 import { WebSystemChrome } from "./system_chrome_web";
-import { WebVideoEngine } from "./video_engine_web";
 import { webFiles } from "./files";
-import { WebMediaSession } from "./media_session";
 
 export function installWebPlatform(): void {
   provide("prefs", () => webPrefs);
@@ -31,7 +30,5 @@ export function installWebPlatform(): void {
   provide("screen", () => new WebScreenService());
   provide("volume", () => new WebVolumeService());
   provide("systemChrome", () => new WebSystemChrome());
-  provide("videoEngine", () => new WebVideoEngine());
   provide("files", () => webFiles);
-  provide("mediaSession", () => new WebMediaSession());
 }
