@@ -81,6 +81,18 @@ describe("PostCard", () => {
     expect(document.querySelector(".post-card-tags")!.textContent).toBe("");
   });
 
+  it.each([
+    ["touch", true],
+    ["pen", true],
+    ["mouse", false],
+  ])("a %s press is kept from focusing the card: %s", (pointerType, prevented) => {
+    setup(post);
+    const card = screen.getByRole("button");
+    // Another button than the main one: the press starts no requests here.
+    const allowed = fireEvent.pointerDown(card, { pointerType, isPrimary: true, button: 1 });
+    expect(allowed).toBe(!prevented);
+  });
+
   it("renders hostile text as text", () => {
     setup({ title: "<img src=x onerror=alert(1)>", tag: " <b>粗</b>", content: 5 });
     expect(screen.getByText("<img src=x onerror=alert(1)>")).not.toBeNull();

@@ -168,6 +168,10 @@ export function PostCard({ data }: { data: Post }) {
       tabIndex={0}
       onPointerDown={(e) => {
         if (e.isPrimary && e.button === 0) pressPost(data, e.clientX, e.clientY);
+        // A finger's tap does not focus the card (the keyboard still does): a card that held
+        // focus as its page was covered lost it in a task of its own, with a whole layout,
+        // while the tapped video was starting. The tap and the scroll are not held back.
+        if (e.pointerType !== "mouse") e.preventDefault();
       }}
       // A finger that moves, or that the browser takes for a scroll, is not tapping.
       onPointerMove={(e) => movePress(data, e.clientX, e.clientY)}
