@@ -9,8 +9,7 @@ export const CARDS = 10;
 
 declare global {
   interface Window {
-    __benchPainted?: number;
-    /** Resolves once `__benchPainted` is set. */
+    /** Resolves with the time since navigation once the cards are painted. */
     __benchPaintedSeen?: Promise<number>;
   }
 }
@@ -18,7 +17,7 @@ declare global {
 /**
  * Installed before any page script: each frame, looks for the first ten cards with their titles
  * and complete covers; once there, waits for the covers to decode and one more frame, then
- * stores the time since navigation in `window.__benchPainted`. The same watcher serves both pages.
+ * resolves `window.__benchPaintedSeen` with the time since navigation. The same watcher serves both pages.
  */
 function watchFirstCards(count: number): void {
   let settling = false;
@@ -47,10 +46,7 @@ function watchFirstCards(count: number): void {
     }
     settling = true;
     void Promise.all(covers.map((img) => img.decode().catch(() => undefined))).then(() =>
-      requestAnimationFrame(() => {
-        window.__benchPainted = performance.now();
-        painted(window.__benchPainted);
-      }),
+      requestAnimationFrame(() => painted(performance.now())),
     );
   };
   requestAnimationFrame(tick);

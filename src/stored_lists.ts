@@ -5,7 +5,7 @@
 import { isJsonObject, type Json, type JsonObject } from "./api/records";
 import { Instances } from "./instance";
 import type { PreferenceStore } from "./platform/prefs";
-import { afterHolds, idleWorkHeld } from "./utils/when_idle";
+import { requestIdle } from "./utils/when_idle";
 
 /** A stored text shorter than this is written on every change; a longer one when idle. */
 export const AT_ONCE_CHARS = 64 * 1024;
@@ -241,16 +241,7 @@ export type ListChange = (list: ListState) => void;
 
 /** In idle time, and never while idle work is held back (a video starting). */
 function whenIdle(run: (deadline?: IdleDeadline) => void): void {
-  const ask = () => {
-    if (typeof requestIdleCallback === "function") {
-      requestIdleCallback((d) => (idleWorkHeld() ? afterHolds(ask) : run(d)), {
-        timeout: IDLE_WRITE_TIMEOUT_MS,
-      });
-    } else {
-      setTimeout(() => (idleWorkHeld() ? afterHolds(ask) : run()), NO_IDLE_DELAY_MS);
-    }
-  };
-  ask();
+  requestIdle(run, IDLE_WRITE_TIMEOUT_MS, NO_IDLE_DELAY_MS);
 }
 
 /** One stored list as one store (one tab) holds it, kept in step with the store's text. */

@@ -29,15 +29,24 @@ export function holdIdleWork(until: Promise<unknown>, capMs = IDLE_HOLD_CAP_MS):
   until.then(release, release);
 }
 
-/** Whether idle work is being kept back. */
-export function idleWorkHeld(): boolean {
-  return holds > 0;
-}
-
-/** Runs `run` now, or once no hold keeps idle work back. */
-export function afterHolds(run: () => void): void {
-  if (holds === 0) run();
-  else released.push(run);
+/**
+ * Runs `run` in the browser's idle time (within `timeoutMs`; after `fallbackMs` where it cannot
+ * tell), asking again once a hold is over if one is on by then.
+ */
+export function requestIdle(
+  run: (deadline?: IdleDeadline) => void,
+  timeoutMs: number,
+  fallbackMs = timeoutMs,
+): void {
+  const ask = () => {
+    const go = (deadline?: IdleDeadline) => {
+      if (holds > 0) released.push(ask);
+      else run(deadline);
+    };
+    if (typeof requestIdleCallback === "function") requestIdleCallback(go, { timeout: timeoutMs });
+    else setTimeout(go, fallbackMs);
+  };
+  ask();
 }
 
 /**
@@ -45,11 +54,7 @@ export function afterHolds(run: () => void): void {
  * work begun in the idle time before it would hold back that frame, the first screen's own.
  */
 export function whenIdle(run: () => void): void {
-  const idle = () => {
-    const go = () => (holds > 0 ? afterHolds(idle) : run());
-    if (typeof requestIdleCallback === "function") requestIdleCallback(go, { timeout: 1000 });
-    else setTimeout(go, 1000);
-  };
+  const idle = () => requestIdle(() => run(), 1000);
   let asked = false;
   const afterFrame = () => {
     if (asked) return;
