@@ -7,6 +7,12 @@ import { inFreshProfile } from "./persistent";
 
 export const CARDS = 10;
 
+/**
+ * Runs per figure for each of `BENCH_RUNS`: a page's paint lands on a display frame, so its time
+ * comes in steps, and five runs' median jumps between them.
+ */
+export const STARTUP_RUNS_FACTOR = 2;
+
 declare global {
   interface Window {
     /** Resolves with the time since navigation once the cards are painted. */
@@ -63,7 +69,12 @@ async function paintedAt(page: Page, path: string): Promise<number> {
 export async function benchStartup(browser: Browser, url: string, runs: number): Promise<Figure> {
   const app: number[] = [];
   const bare: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  // Not measured: the browser's first page pays for starting its processes, and the first
+  // measured page would always be the app's.
+  for (const path of ["/", "/bench/pages/bare-home.html"]) {
+    await inFreshPage(browser, url, (p) => paintedAt(p, path));
+  }
+  for (let i = 0; i < runs * STARTUP_RUNS_FACTOR; i++) {
     // Alternate the order so neither page always runs on a warmer machine.
     const order = i % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
     for (const which of order) {
@@ -167,7 +178,8 @@ async function resumed(url: string): Promise<boolean> {
 export async function benchStartupWithTask(url: string, runs: number): Promise<Figure> {
   const app: number[] = [];
   const bare: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  // Each profile's browser is warmed by the visit that leaves the task.
+  for (let i = 0; i < runs * STARTUP_RUNS_FACTOR; i++) {
     await inFreshProfile(url, async ({ context, page }) => {
       await seedUnfinishedTask(url, page);
       await control(url, "log", { method: "DELETE" });
