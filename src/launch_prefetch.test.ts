@@ -116,6 +116,43 @@ describe("the home list's first page asked for during the launch screen", () => 
     expect(s.toast.messages).toEqual([NETWORK_ERROR_MESSAGE]);
   });
 
+  it("already in when the home page is built is its list's first page, taken once", async () => {
+    const s = setup();
+    s.plans.push({ body: { code: 200, posts: posts(2, "early") } });
+    s.prefetch();
+    await s.settle();
+    const home = new _HomePageState();
+    expect(home.recommendList.map((p) => p.title)).toEqual(["early0", "early1"]);
+    expect([home.startsLoaded(), home.startsLoaded()]).toEqual([true, false]);
+    expect(takeLaunchAnswer()).toBeNull();
+    // The next home page asks the site itself.
+    const next = new _HomePageState();
+    expect([next.recommendList, next.startsLoaded()]).toEqual([[], false]);
+    expect(s.asked).toHaveLength(1);
+  });
+
+  it.each([
+    ["still on its way", { held: new Promise<void>(() => undefined) }, false],
+    ["failed", "refused" as const, true],
+    ["not JSON", { body: "oops" }, true],
+  ])(
+    "%s when the home page is built is left to the list's own first load",
+    async (_n, plan, fails) => {
+      const s = setup();
+      s.plans.push(plan);
+      s.prefetch();
+      await s.settle();
+      const home = new _HomePageState();
+      home.mounted = true;
+      expect([home.recommendList, home.startsLoaded()]).toEqual([[], false]);
+      if (!fails) return;
+      await expect(home.initLoad()).rejects.toThrow();
+      // Taken by that load, which fails as it did: the transport failure's toast comes with it.
+      expect(takeLaunchAnswer()).toBeNull();
+      expect(s.toast.messages).toEqual(plan === "refused" ? [NETWORK_ERROR_MESSAGE] : []);
+    },
+  );
+
   it("warms the covers of the cards on the first screen only", async () => {
     const s = setup();
     const inView = 2 * Math.ceil(window.innerHeight / ROW_HEIGHT);
@@ -141,16 +178,17 @@ describe("the home list's first page asked for during the launch screen", () => 
   });
 });
 
-describe("the launch screen's font line", () => {
-  it("is out of the layout until the wait begins, then laid out unseen", () => {
+describe("the launch screen's font lines", () => {
+  it("are out of the layout until the wait begins, then laid out unseen", () => {
     const launch = new DOMParser()
       .parseFromString(indexHtml, "text/html")
       .getElementById("launch")!;
     document.body.append(launch);
-    const line = launch.querySelector<HTMLElement>(".font-warm")!;
-    expect(line.hidden).toBe(true);
+    const lines = [...launch.querySelectorAll<HTMLElement>(".font-warm")];
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.every((l) => l.hidden)).toBe(true);
     warmLaunchFont();
-    expect(line.hidden).toBe(false);
+    expect(lines.some((l) => l.hidden)).toBe(false);
     launch.remove();
   });
 });

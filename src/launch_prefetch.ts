@@ -10,6 +10,8 @@ interface Launched {
   answer: Promise<Response>;
   /** A transport failure's message, shown when the list takes the answer (as if it had asked). */
   failure: string | null;
+  /** The answer, once it is in. */
+  arrived?: Response;
 }
 
 let launched: Launched | null = null;
@@ -26,6 +28,7 @@ export function prefetchLaunchAnswer(
   launched = held;
   held.answer.then(
     (res) => {
+      held.arrived = res;
       try {
         warmCovers(coversOf(res));
       } catch {
@@ -49,6 +52,26 @@ export function takeLaunchAnswer(): Promise<Response> | null {
     if (held.failure !== null) showErrorSnackBar(held.failure);
     return res;
   });
+}
+
+/**
+ * The prefetched answer as `read` gives it, if it is in already, handed out once as by
+ * `takeLaunchAnswer`: the list can draw it in its first render instead of a loading view it
+ * would replace at once. Null while it is on its way, after a transport failure (whose toast
+ * comes as the list takes it, as before) and when `read` throws (the list's own load then
+ * takes it and fails as it would).
+ */
+export function takeArrivedLaunchAnswer<T>(read: (res: Response) => T): T | null {
+  const held = launched;
+  if (!held?.arrived || held.failure !== null) return null;
+  let value: T;
+  try {
+    value = read(held.arrived);
+  } catch {
+    return null;
+  }
+  launched = null;
+  return value;
 }
 
 function warmCovers(srcs: readonly string[]): void {
@@ -78,10 +101,11 @@ export function warmedCovers(): readonly string[] {
 }
 
 /**
- * Lays out the launch screen's unseen line of the app's text (index.html), so the first screen
- * finds its CJK font loaded. Done as the wait begins: before it, the font's load would hold back
+ * Lays out the launch screen's unseen lines of the app's text (index.html), so the first screen
+ * finds its fonts loaded. Done as the wait begins: before it, the font's load would hold back
  * the launch screen's first frame, and with it the start-up code.
  */
 export function warmLaunchFont(): void {
-  document.querySelector("#launch .font-warm")?.removeAttribute("hidden");
+  for (const line of document.querySelectorAll("#launch .font-warm"))
+    line.removeAttribute("hidden");
 }

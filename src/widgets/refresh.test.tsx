@@ -32,7 +32,11 @@ function scrollTo(el: HTMLElement, top: number) {
   el.dispatchEvent(new Event("scroll"));
 }
 
-function setup({ listHeight = 3000, viewHeight = 600 } = {}) {
+function setup({
+  listHeight = 3000,
+  viewHeight = 600,
+  startsLoaded,
+}: { listHeight?: number; viewHeight?: number; startsLoaded?: () => boolean } = {}) {
   const controller = new ScrollController();
   const refreshes: Deferred[] = [];
   const loadMores: Deferred[] = [];
@@ -50,6 +54,7 @@ function setup({ listHeight = 3000, viewHeight = 600 } = {}) {
       return d.promise;
     },
     child: null,
+    startsLoaded,
   };
   const view = () => (
     <RefreshWrapper
@@ -111,6 +116,26 @@ describe("RefreshWrapper", () => {
     await s.settle(s.refreshes[0]!);
     expect(loadingPicture()).toBeNull();
     expect(screen.getByTestId("list").textContent).toBe("ab");
+  });
+
+  it("draws the list at once with no first load when its owner holds the first page, and asks that once", async () => {
+    let asked = 0;
+    const s = setup({ startsLoaded: () => (asked++, true) });
+    expect(loadingPicture()).toBeNull();
+    expect(screen.getByTestId("list").textContent).toBe("ab");
+    expect(s.refreshes).toHaveLength(0);
+    s.rerender();
+    expect(asked).toBe(1);
+
+    // A pull still loads page one again.
+    await pull(s.list());
+    expect(s.refreshes).toHaveLength(1);
+  });
+
+  it("loads as before when its owner has no first page yet", () => {
+    const s = setup({ startsLoaded: () => false });
+    expect(loadingPicture()).not.toBeNull();
+    expect(s.refreshes).toHaveLength(1);
   });
 
   it("turns a failed first load into the error picture, and a tap on it loads again", async () => {

@@ -9,6 +9,11 @@ export interface RefreshWrapperProps {
   onRefresh: () => Promise<unknown>;
   onLoadMore: () => Promise<unknown>;
   scrollController: ScrollController;
+  /**
+   * Asked once, as the list is built: true when its owner holds the first page already, which is
+   * then drawn at once with no first load.
+   */
+  startsLoaded?: () => boolean;
 }
 
 /** The spinner badge's disc is always white, so its spinner keeps the light primary colour. */
@@ -28,7 +33,7 @@ export class _RefreshWrapperState extends ScreenState<RefreshWrapperProps> {
   };
 
   override initState(): void {
-    void this._onRefresh();
+    if (!this.isLoaded) void this._onRefresh();
     this.watch(this.props.scrollController);
   }
 
@@ -96,7 +101,11 @@ function LoadMoreBadge() {
 }
 
 export function RefreshWrapper(props: RefreshWrapperProps) {
-  const state = useScreenState(() => new _RefreshWrapperState(), props);
+  const state = useScreenState(() => {
+    const created = new _RefreshWrapperState();
+    created.isLoaded = props.startsLoaded?.() ?? false;
+    return created;
+  }, props);
   let body: ComponentChildren;
   if (state.isError) {
     body = (

@@ -6,7 +6,7 @@ import { Icon } from "../../ui/icons";
 import { openScreen } from "../../ui/navigator";
 import { getPost } from "../../api/post";
 import { decodePostPage, type Post } from "../../api/records";
-import { takeLaunchAnswer } from "../../launch_prefetch";
+import { takeArrivedLaunchAnswer, takeLaunchAnswer } from "../../launch_prefetch";
 import { ScrollController } from "../../ui/scroll";
 import { ScreenState, useScreenState } from "../../ui/state";
 import { TabBar, TabBarView, TabController } from "../../ui/tabs";
@@ -34,6 +34,24 @@ export class _HomePageState extends ScreenState {
   pages = [1, 1];
   recommendList: Post[] = [];
   latestList: Post[] = [];
+  /** The first page came in while the launch screen showed, and the list is not drawn yet. */
+  private firstPageIn = false;
+
+  constructor() {
+    super();
+    const first = takeArrivedLaunchAnswer((res) => postsOf(res.data));
+    if (first) {
+      this.recommendList = first;
+      this.firstPageIn = true;
+    }
+  }
+
+  /** Asked once by the recommended list as it is built: whether it starts with its first page. */
+  startsLoaded = (): boolean => {
+    const was = this.firstPageIn;
+    this.firstPageIn = false;
+    return was;
+  };
 
   private request(tab: number, page: number) {
     if (tab !== 0) return getPost("bgm", "", page, PAGE_SIZE, { status: "public" });
@@ -146,6 +164,7 @@ export function HomePage() {
             () => (
               <RefreshWrapper
                 child={grid(state.recommendList, state.recommendScrollController)}
+                startsLoaded={state.startsLoaded}
                 onRefresh={state.initLoad}
                 onLoadMore={state._loadData}
                 scrollController={state.recommendScrollController}
