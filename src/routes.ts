@@ -43,9 +43,13 @@ function loadPlayer(): Promise<PlayerModule> {
 
 /** Fetches the player's code ahead of the first tap; failures wait for the tap itself. */
 export function prefetchPlayer(): void {
-  // With it, the index of finished downloads, so the first tap asks the worker nothing.
+  // With it, the index of finished downloads, so the first tap asks the worker nothing, and
+  // the browser's styles for a video.
   loadPlayer().then(
-    (m) => m.warmLocalCopies(),
+    (m) => {
+      m.warmLocalCopies();
+      m.warmVideoStyle();
+    },
     () => undefined,
   );
 }

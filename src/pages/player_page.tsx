@@ -1062,3 +1062,4 @@ setLocalCopyLookup((post, episode) => {
 
 /** Fills the index of finished downloads when idle; the app calls it once its player is fetched. */
 export { warmLocalCopies } from "../downloads/local_copies";
+export { warmVideoStyle } from "../platform/video_engine_web";

@@ -646,6 +646,19 @@ function VideoSurface({ owner }: { owner: WebVideoController }) {
   });
 }
 
+/**
+ * Styles one unseen, empty <video> and takes it away: the browser parses its style sheet for
+ * media elements with a page's first video, a few milliseconds that would otherwise fall
+ * between the first tap on a post and its first frame.
+ */
+export function warmVideoStyle(): void {
+  const video = document.createElement("video");
+  video.style.display = "none";
+  document.body.append(video);
+  getComputedStyle(video).getPropertyValue("display");
+  video.remove();
+}
+
 export class WebVideoEngine implements VideoEngineFactory {
   constructor(private readonly deps: () => EngineDeps = () => ({ volume: platform("volume") })) {}
 
