@@ -4,6 +4,13 @@ import { CHROMIUM_ARGS, findChromium } from "../tests/chromium";
 
 export const PHONE = devices["Pixel 7"];
 
+/**
+ * Runs per figure, as a multiple of `BENCH_RUNS`, for the figures that end on a display frame
+ * (start-up's paint, the tap's first video frame): their times come in steps a frame apart, and
+ * the median of five runs jumps between them.
+ */
+export const FRAME_STEP_RUNS_FACTOR = 2;
+
 /** The app's fixed wait before it shows (`STARTUP_DELAY_MS` in src/main.tsx). */
 export const STARTUP_DELAY_MS = 1500;
 

@@ -2,16 +2,17 @@
 // the same answer and paints the same covers and titles.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import type { DownloadService } from "../src/downloads/shared/task";
-import { inFreshPage, median, pageSignal, STARTUP_DELAY_MS, type Figure } from "./lib";
+import {
+  FRAME_STEP_RUNS_FACTOR,
+  inFreshPage,
+  median,
+  pageSignal,
+  STARTUP_DELAY_MS,
+  type Figure,
+} from "./lib";
 import { inFreshProfile } from "./persistent";
 
 export const CARDS = 10;
-
-/**
- * Runs per figure for each of `BENCH_RUNS`: a page's paint lands on a display frame, so its time
- * comes in steps, and five runs' median jumps between them.
- */
-export const STARTUP_RUNS_FACTOR = 2;
 
 declare global {
   interface Window {
@@ -74,7 +75,7 @@ export async function benchStartup(browser: Browser, url: string, runs: number):
   for (const path of ["/", "/bench/pages/bare-home.html"]) {
     await inFreshPage(browser, url, (p) => paintedAt(p, path));
   }
-  for (let i = 0; i < runs * STARTUP_RUNS_FACTOR; i++) {
+  for (let i = 0; i < runs * FRAME_STEP_RUNS_FACTOR; i++) {
     // Alternate the order so neither page always runs on a warmer machine.
     const order = i % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
     for (const which of order) {
@@ -179,7 +180,7 @@ export async function benchStartupWithTask(url: string, runs: number): Promise<F
   const app: number[] = [];
   const bare: number[] = [];
   // Each profile's browser is warmed by the visit that leaves the task.
-  for (let i = 0; i < runs * STARTUP_RUNS_FACTOR; i++) {
+  for (let i = 0; i < runs * FRAME_STEP_RUNS_FACTOR; i++) {
     await inFreshProfile(url, async ({ context, page }) => {
       await seedUnfinishedTask(url, page);
       await control(url, "log", { method: "DELETE" });

@@ -7,16 +7,18 @@ import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { EXTERNAL_FILES_ROOT } from "../src/platform/path_provider";
 import { safePathComponent } from "../src/downloads/shared/paths";
 import { storePrefs } from "../tests/robustness/prefs_db";
-import { inFreshPage, median, pageSignal, pageUntil, type Figure } from "./lib";
+import {
+  FRAME_STEP_RUNS_FACTOR,
+  inFreshPage,
+  median,
+  pageSignal,
+  pageUntil,
+  type Figure,
+} from "./lib";
 import { inFreshProfile } from "./persistent";
 
 /** The budget: the app's tap to first frame within this factor of the bare page's. */
 export const TAP_BUDGET = 1.2;
-/**
- * Runs per case, as a multiple of the bench's runs: a first frame lands on a display frame, so
- * its time comes in steps of one, and the median of a few runs jumps between them.
- */
-export const TAP_RUNS_FACTOR = 2;
 /** How long the finger rests on the card, as a phone delivers a tap. */
 export const HOLD_MS = 80;
 /** History entries stored before the app starts, in the long-history cases. */
@@ -267,7 +269,7 @@ export async function benchTap(browser: Browser, url: string, runs: number): Pro
     app: [],
     bare: [],
   };
-  for (let i = 0; i < runs * TAP_RUNS_FACTOR; i++) {
+  for (let i = 0; i < runs * FRAME_STEP_RUNS_FACTOR; i++) {
     const order = i % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
     for (const which of order) {
       if (which === "app") {
